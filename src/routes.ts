@@ -1,0 +1,7 @@
+import type { DecodedSymbol } from './types';
+
+/** The screens one screen may push, by name, with their arguments. main.tsx maps them to components. */
+export interface Routes {
+  camera: undefined;
+  result: { symbols: DecodedSymbol[] };
+}

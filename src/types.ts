@@ -1,0 +1,19 @@
+/** One barcode symbol found in a picture; the app uses only its text. */
+export interface DecodedSymbol {
+  text: string;
+  /** The symbology as the barcode engine names it, e.g. "QRCode". */
+  format: string;
+}
+
+/** How the barcode engine searches; see `stillImageDecodeOptions` and `cameraFrameDecodeOptions`. */
+export interface DecodeOptions {
+  readonly tryHarder: boolean;
+  readonly alsoInverted: boolean;
+}
+
+/** One plane of a camera frame as the camera delivers it; a frame lists its planes, luminance first. */
+export interface FramePlane {
+  bytes: Uint8Array;
+  bytesPerPixel: number;
+  bytesPerRow: number;
+}
