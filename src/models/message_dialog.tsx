@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import type { Navigator } from '../platform/navigation';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNavigator = Navigator<any>;
+
+/** The lines a message is shown as: split at every run of line breaks, empty pieces kept. */
+export function messageLines(message: string): string[] {
+  return message.split(/[\r\n]+/);
+}
+
+/**
+ * The message dialog: the message's lines and one "OK" button. Completes with true for "OK",
+ * with nothing when dismissed by a tap outside (or the back action).
+ */
+export function alert(context: AnyNavigator, message: string): Promise<true | undefined> {
+  return context.showDialog<true>({
+    barrierDismissible: true,
+    horizontalInset: 50,
+    verticalInset: 200,
+    render: (close): ReactNode => (
+      <>
+        <div className="dialog-content" data-testid="alert-message">
+          {messageLines(message).map((line, i) => (
+            <div key={i} className="alert-line">
+              {line || '\u00a0'}
+            </div>
+          ))}
+        </div>
+        <div className="dialog-actions">
+          <button type="button" className="text-button" onClick={() => close(true)}>
+            OK
+          </button>
+        </div>
+      </>
+    ),
+  });
+}

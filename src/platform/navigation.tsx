@@ -1,0 +1,287 @@
+// The navigation stack: screens and dialogs in one ordered list, mirrored into the browser's
+// history so that the phone's back action removes exactly the top entry.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+
+type Params = object | undefined;
+
+interface ScreenEntry {
+  kind: 'screen';
+  id: number;
+  route: string;
+  params: Params;
+}
+
+interface DialogEntry {
+  kind: 'dialog';
+  id: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  barrierDismissible: boolean;
+  horizontalInset: number;
+  verticalInset: number;
+  label: string | undefined;
+  resolve: (value: unknown) => void;
+}
+
+type Entry = ScreenEntry | DialogEntry;
+
+export interface DialogOptions<T> {
+  /** Whether a tap on the dimmed barrier closes the dialog (with no value). */
+  barrierDismissible: boolean;
+  /** Minimum distance from the screen's left and right edges. */
+  horizontalInset?: number;
+  /** Minimum distance from the screen's top and bottom edges. */
+  verticalInset?: number;
+  /** Accessible name of the dialog. */
+  label?: string;
+  render: (close: (value?: T) => void) => ReactNode;
+}
+
+/**
+ * The process-wide handle to the navigation stack. Screens push by route name (see src/routes.ts),
+ * so no screen imports another.
+ */
+export class Navigator<R extends Record<string, Params>> {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  /** Pops we caused ourselves through history.back(), which popstate must not repeat. */
+  private ownPops = 0;
+  private attached = false;
+
+  constructor(initialRoute: keyof R & string) {
+    this.entries = [{ kind: 'screen', id: this.nextId++, route: initialRoute, params: undefined }];
+  }
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this.entries;
+
+  /** Pushes a new screen on top of everything. */
+  push<K extends keyof R & string>(
+    route: K,
+    ...params: R[K] extends undefined ? [] : [R[K]]
+  ): void {
+    this.add({ kind: 'screen', id: this.nextId++, route, params: params[0] });
+  }
+
+  /** Removes the top entry, as the phone's back action does. */
+  pop(): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top && this.entries.length > 1) this.remove(top.id);
+  }
+
+  /** Removes one screen (by the id its screen context reports), wherever it lies. */
+  removeScreen(id: number): void {
+    this.remove(id);
+  }
+
+  /** Shows a modal dialog over the whole stack; resolves with the value it was closed with. */
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.add({
+        kind: 'dialog',
+        id,
+        render: (close) => options.render(close as (value?: T) => void),
+        barrierDismissible: options.barrierDismissible,
+        horizontalInset: options.horizontalInset ?? 40,
+        verticalInset: options.verticalInset ?? 24,
+        label: options.label,
+        resolve: resolve as (value: unknown) => void,
+      });
+    });
+  }
+
+  /** Closes a dialog with a value; does nothing when it is already closed. */
+  closeDialog(id: number, value: unknown): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry?.kind !== 'dialog') return;
+    this.remove(id, value);
+  }
+
+  /** Listens to the browser's history; called once by the navigator view. */
+  attach(): () => void {
+    if (this.attached) return () => {};
+    this.attached = true;
+    history.replaceState({ velnorDepth: 0 }, '');
+    // Entries pushed before a reload belong to no screen any more.
+    const onPopState = () => {
+      if (this.ownPops > 0) {
+        this.ownPops--;
+        return;
+      }
+      const top = this.entries[this.entries.length - 1];
+      if (top && this.entries.length > 1) this.drop(top.id, undefined);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      this.attached = false;
+    };
+  }
+
+  private add(entry: Entry): void {
+    this.entries = [...this.entries, entry];
+    if (this.attached) history.pushState({ velnorDepth: this.entries.length - 1 }, '');
+    this.notify();
+  }
+
+  private remove(id: number, value?: unknown): void {
+    if (!this.entries.some((e) => e.id === id)) return;
+    this.drop(id, value);
+    if (this.attached) {
+      this.ownPops++;
+      history.back();
+    }
+  }
+
+  private drop(id: number, value: unknown): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e.id !== id);
+    if (entry.kind === 'dialog') entry.resolve(value);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNavigator = Navigator<any>;
+
+let navigatorKey: AnyNavigator | undefined;
+
+/** The one navigator of the process, created at its first request. */
+export function getNavigatorKey<R extends Record<string, Params>>(
+  initialRoute: keyof R & string,
+): Navigator<R> {
+  navigatorKey ??= new Navigator<R>(initialRoute);
+  return navigatorKey as Navigator<R>;
+}
+
+interface ScreenContextValue {
+  navigator: AnyNavigator;
+  id: number;
+}
+
+const NavigatorContext = createContext<AnyNavigator | undefined>(undefined);
+const ScreenContext = createContext<ScreenContextValue | undefined>(undefined);
+
+export function useNavigator<R extends Record<string, Params>>(): Navigator<R> {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a NavigatorView');
+  return nav as Navigator<R>;
+}
+
+/** The current screen's place in the stack: its id and a way to close exactly this screen. */
+export function useScreen(): { id: number; close: () => void } {
+  const ctx = useContext(ScreenContext);
+  if (!ctx) throw new Error('useScreen outside a screen');
+  return { id: ctx.id, close: () => ctx.navigator.removeScreen(ctx.id) };
+}
+
+/**
+ * A ref that is true while the calling screen is on the stack and turns false when it is
+ * removed: checked after every wait, so late work of a closed screen is dropped.
+ */
+export function useIsShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export type ScreenTable<R extends Record<string, Params>> = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [K in keyof R]: ComponentType<any>;
+};
+
+/** Renders the stack: every screen stays mounted, the top one is shown, dialogs over a barrier. */
+export function NavigatorView<R extends Record<string, Params>>({
+  navigator,
+  screens,
+}: {
+  navigator: Navigator<R>;
+  screens: ScreenTable<R>;
+}): ReactNode {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useEffect(() => navigator.attach(), [navigator]);
+  const topScreen = [...entries].reverse().find((e) => e.kind === 'screen');
+  const topId = entries[entries.length - 1]?.id;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => {
+        if (entry.kind === 'screen') {
+          const Screen = screens[entry.route as keyof R];
+          const isTop = entry === topScreen;
+          return (
+            <div
+              key={entry.id}
+              className={`route${isTop ? ' route-top' : ' route-below'}${index > 0 ? ' route-pushed' : ''}`}
+              inert={!isTop || topId !== entry.id ? true : undefined}
+              aria-hidden={isTop ? undefined : true}
+            >
+              <ScreenContext.Provider value={{ navigator, id: entry.id }}>
+                <Screen {...(entry.params ?? {})} />
+              </ScreenContext.Provider>
+            </div>
+          );
+        }
+        return <DialogLayer key={entry.id} entry={entry} navigator={navigator} isTop={topId === entry.id} />;
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+function DialogLayer({
+  entry,
+  navigator,
+  isTop,
+}: {
+  entry: DialogEntry;
+  navigator: AnyNavigator;
+  isTop: boolean;
+}): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.querySelector<HTMLElement>('button, [href], [tabindex]')?.focus();
+  }, []);
+  return (
+    <div
+      className="dialog-barrier"
+      data-testid="dialog-barrier"
+      inert={isTop ? undefined : true}
+      style={{ padding: `${entry.verticalInset}px ${entry.horizontalInset}px` }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && entry.barrierDismissible) {
+          navigator.closeDialog(entry.id, undefined);
+        }
+      }}
+    >
+      <div ref={box} className="dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+        {entry.render((value) => navigator.closeDialog(entry.id, value))}
+      </div>
+    </div>
+  );
+}

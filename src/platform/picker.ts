@@ -1,0 +1,60 @@
+// The image file picker: one picture, its bytes read whole into memory.
+
+/** How long after the page regains focus a picker that reported neither a file nor a cancel counts as cancelled. */
+const cancelFallbackMs = 1500;
+
+/**
+ * Opens the system's picture chooser (on Android: gallery or camera). Completes with the
+ * picked file's bytes, or with nothing when the operator cancels.
+ */
+export function pickImageFile(): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = false;
+    input.hidden = true;
+    let settled = false;
+    let fallbackTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (): void => {
+      settled = true;
+      clearTimeout(fallbackTimer);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+    };
+    const onChange = (): void => {
+      if (settled) return;
+      const file = input.files?.[0];
+      finish();
+      if (!file) {
+        resolve(undefined);
+        return;
+      }
+      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+    };
+    const onCancel = (): void => {
+      if (settled) return;
+      finish();
+      resolve(undefined);
+    };
+    // Browsers without the input's cancel event: the page gets its focus back and no change follows.
+    const onFocus = (): void => {
+      clearTimeout(fallbackTimer);
+      fallbackTimer = setTimeout(() => {
+        if (!settled && !input.files?.length) onCancel();
+      }, cancelFallbackMs);
+    };
+
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+    window.addEventListener('focus', onFocus);
+    document.body.append(input);
+    try {
+      input.click();
+    } catch (e) {
+      finish();
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+
+/** The busy overlay: takes every touch over the whole screen while a picture is scanned. */
+export function BusyOverlay({ label }: { label: string }): ReactNode {
+  return (
+    <div
+      className="busy-overlay"
+      data-testid="busy-overlay"
+      role="progressbar"
+      aria-busy="true"
+      aria-label={label}
+      onPointerDown={(e) => e.preventDefault()}
+    >
+      <div className="spinner" />
+    </div>
+  );
+}
+
+/** A screen with an application bar (title, optional actions) and a body. */
+export function Screen({
+  title,
+  actions,
+  isBusy,
+  busyLabel,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  isBusy: boolean;
+  busyLabel: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div className="screen" aria-busy={isBusy || undefined}>
+      <header className="app-bar">
+        <h1>{title}</h1>
+        {actions}
+      </header>
+      <main className="screen-body">{children}</main>
+      {isBusy && <BusyOverlay label={busyLabel} />}
+    </div>
+  );
+}
