@@ -48,7 +48,7 @@ export interface DialogOptions<T> {
  * The process-wide handle to the navigation stack. Screens push by route name (see src/routes.ts),
  * so no screen imports another.
  */
-export class Navigator<R extends Record<string, Params>> {
+export class Navigator<R extends object> {
   private entries: Entry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
@@ -76,7 +76,7 @@ export class Navigator<R extends Record<string, Params>> {
     route: K,
     ...params: R[K] extends undefined ? [] : [R[K]]
   ): void {
-    this.add({ kind: 'screen', id: this.nextId++, route, params: params[0] });
+    this.add({ kind: 'screen', id: this.nextId++, route, params: params[0] as Params });
   }
 
   /** Removes the top entry, as the phone's back action does. */
@@ -169,7 +169,7 @@ type AnyNavigator = Navigator<any>;
 let navigatorKey: AnyNavigator | undefined;
 
 /** The one navigator of the process, created at its first request. */
-export function getNavigatorKey<R extends Record<string, Params>>(
+export function getNavigatorKey<R extends object>(
   initialRoute: keyof R & string,
 ): Navigator<R> {
   navigatorKey ??= new Navigator<R>(initialRoute);
@@ -184,7 +184,7 @@ interface ScreenContextValue {
 const NavigatorContext = createContext<AnyNavigator | undefined>(undefined);
 const ScreenContext = createContext<ScreenContextValue | undefined>(undefined);
 
-export function useNavigator<R extends Record<string, Params>>(): Navigator<R> {
+export function useNavigator<R extends object>(): Navigator<R> {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a NavigatorView');
   return nav as Navigator<R>;
@@ -212,13 +212,13 @@ export function useIsShown(): { readonly current: boolean } {
   return shown;
 }
 
-export type ScreenTable<R extends Record<string, Params>> = {
+export type ScreenTable<R extends object> = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [K in keyof R]: ComponentType<any>;
 };
 
 /** Renders the stack: every screen stays mounted, the top one is shown, dialogs over a barrier. */
-export function NavigatorView<R extends Record<string, Params>>({
+export function NavigatorView<R extends object>({
   navigator,
   screens,
 }: {
@@ -233,7 +233,7 @@ export function NavigatorView<R extends Record<string, Params>>({
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
         if (entry.kind === 'screen') {
-          const Screen = screens[entry.route as keyof R];
+          const Screen = screens[entry.route as keyof R] as ComponentType<object>;
           const isTop = entry === topScreen;
           return (
             <div

@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const fixtures = resolve(repoRoot, '.fixtures');
+
+/** The text of a credential fixture made by tests/fixtures/credentials.gen.ts. */
+export function credentialText(name: string): string {
+  return readFileSync(resolve(fixtures, 'credentials', `${name}.txt`), 'utf8');
+}
+
+export function credentialPicture(name: string): string {
+  return resolve(fixtures, 'credentials', `${name}.png`);
+}
+
+type Translations = Record<string, string>;
+
+/** The shipped translation file, so tests follow its wording rather than restating it. */
+export function translations(file: 'en-US' | 'am-ET'): Translations {
+  return JSON.parse(
+    readFileSync(resolve(repoRoot, 'public', 'assets', 'translations', `${file}.json`), 'utf8'),
+  ) as Translations;
+}
+
+export const en = (key: string): string => translations('en-US')[key] ?? key;
