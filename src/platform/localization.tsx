@@ -1,15 +1,27 @@
-// Placeholder until the real localization layer lands: English only, keys shown as themselves.
-import { createContext, useContext, type ReactNode } from 'react';
+// The interface language: chosen at start, switched by the home screen, remembered across runs.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import './localization.css';
+import {
+  amharicET,
+  emptyTable,
+  englishUS,
+  languageToText,
+  supportedLanguages,
+  translate,
+  type Language,
+} from './locale_rules';
+import { createAssetReader, LocalizationLayer, type LocalizationState } from './localization_layer';
+import { getString, setString } from './preferences';
 
-export interface Language {
-  languageCode: string;
-  scriptCode?: string;
-  countryCode?: string;
-}
-
-export const englishUS: Language = { languageCode: 'en', countryCode: 'US' };
-export const amharicET: Language = { languageCode: 'am', countryCode: 'ET' };
-export const supportedLanguages: readonly Language[] = [englishUS, amharicET];
+export type { Language };
+export { amharicET, englishUS, supportedLanguages };
 
 export interface Localization {
   language: Language;
@@ -18,19 +30,65 @@ export interface Localization {
   setLanguage(language: Language): Promise<void>;
 }
 
-const fallback: Localization = {
-  language: englishUS,
-  supportedLanguages,
-  translate: (key) => key,
-  setLanguage: async () => {},
-};
+/** The home screen's Amharic flag: whether the interface speaks Amharic now. */
+export function isAmharic(language: Language): boolean {
+  return language.languageCode === 'am';
+}
 
-const LocalizationContext = createContext<Localization>(fallback);
+/** The language the language button switches to, given the Amharic flag. */
+export function otherLanguage(amharic: boolean): Language {
+  return amharic ? englishUS : amharicET;
+}
 
-export async function initLocalization(): Promise<void> {}
+const layer = new LocalizationLayer({
+  // The base is taken once: screens pushed onto the history must not move the assets.
+  readAsset: createAssetReader((url) => fetch(url), document.baseURI),
+  preferences: { getString, setString },
+  deviceLocaleName: () => navigator.language,
+  onAnnounce: (language) => {
+    document.documentElement.lang = languageToText(language, '-');
+  },
+});
 
+function localizationOf(state: LocalizationState): Localization {
+  const table = state.table ?? emptyTable;
+  return {
+    language: state.language,
+    supportedLanguages,
+    translate: (key) => translate(table, key),
+    setLanguage: layer.setLanguage,
+  };
+}
+
+const LocalizationContext = createContext<Localization>(localizationOf(layer.getState()));
+
+/** Reads the saved and the device language; the app waits for this before it mounts. */
+export function initLocalization(): Promise<void> {
+  return layer.initialise();
+}
+
+/**
+ * The root of the interface. Children appear once the start language's texts are loaded, and
+ * every change of language redraws them in place, so the screens keep their state. A
+ * translation file that cannot be loaded replaces everything with its error.
+ */
 export function LocalizationRoot({ children }: { children: ReactNode }): ReactNode {
-  return <LocalizationContext.Provider value={fallback}>{children}</LocalizationContext.Provider>;
+  const state = useSyncExternalStore(layer.subscribe, layer.getState);
+  useEffect(() => {
+    void layer.ensureLoaded();
+  }, []);
+  const value = useMemo(() => localizationOf(state), [state]);
+  if (state.error !== undefined) return <LocalizationError error={state.error} />;
+  if (state.table === undefined) return null;
+  return <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>;
+}
+
+function LocalizationError({ error }: { error: Error }): ReactNode {
+  return (
+    <div className="localization-error" role="alert">
+      {error.message}
+    </div>
+  );
 }
 
 export function useLocalization(): Localization {
