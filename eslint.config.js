@@ -24,12 +24,18 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { import: importPlugin, 'react-hooks': reactHooks },
     settings: {
-      'import/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.node.json'] }, node: true },
+      'import/resolver': {
+        typescript: { project: ['tsconfig.app.json', 'tsconfig.node.json'] },
+        node: true,
+      },
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'import/no-cycle': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -44,7 +50,11 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['zxing-wasm', 'zxing-wasm/*'], message: 'Use src/platform/barcode.' }] },
+        {
+          patterns: [
+            { group: ['zxing-wasm', 'zxing-wasm/*'], message: 'Use src/platform/barcode.' },
+          ],
+        },
       ],
     },
   },
@@ -56,7 +66,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../scanner/*', '../models/*', '../services/*', '../widgets/*', '../main'], message: 'Platform modules do not import the app.' },
+            {
+              group: ['../scanner/*', '../models/*', '../services/*', '../widgets/*', '../main'],
+              message: 'Platform modules do not import the app.',
+            },
           ],
         },
       ],

@@ -49,7 +49,9 @@ function checkKey(pem: string, setting: string): string {
     throw new ConfigError(`${setting}: not a valid RSA public key`);
   }
   if (details?.modulusLength !== 2048 || details.publicExponent !== 65537n) {
-    throw new ConfigError(`${setting}: the key must be RSA with a 2048-bit modulus and exponent 65537`);
+    throw new ConfigError(
+      `${setting}: the key must be RSA with a 2048-bit modulus and exponent 65537`,
+    );
   }
   return text + '\n';
 }

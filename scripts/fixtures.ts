@@ -55,7 +55,9 @@ export async function makeFixtures(): Promise<FixtureContext> {
     },
   };
   const genDir = resolve(import.meta.dirname, '..', 'tests', 'fixtures');
-  for (const name of readdirSync(genDir).filter((n) => n.endsWith('.gen.ts')).sort()) {
+  for (const name of readdirSync(genDir)
+    .filter((n) => n.endsWith('.gen.ts'))
+    .sort()) {
     const mod = (await import(pathToFileURL(join(genDir, name)).href)) as {
       default: (ctx: FixtureContext) => Promise<void> | void;
     };

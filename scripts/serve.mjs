@@ -62,7 +62,9 @@ export function createStaticHandler({ mounts, headers = {} }) {
       if (file && statSync(file).isDirectory()) file = join(file, 'index.html');
       if (!file || !statSync(file).isFile()) throw new Error('not a file');
     } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end('Not found');
+      res
+        .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...headers })
+        .end('Not found');
       return;
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';

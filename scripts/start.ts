@@ -83,11 +83,15 @@ async function demoPictures(privatePem: string): Promise<void> {
 }
 
 function build(buildEnv: Record<string, string>): void {
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', join(demo, 'dist'), '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...buildEnv },
-  });
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', join(demo, 'dist'), '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...buildEnv },
+    },
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
@@ -102,7 +106,9 @@ async function main(): Promise<void> {
   void createServer;
   build(buildEnv);
   const { createStaticHandler } = (await import('./serve.mjs')) as {
-    createStaticHandler: (o: { mounts: Record<string, string> }) => Parameters<typeof createServer>[1];
+    createStaticHandler: (o: {
+      mounts: Record<string, string>;
+    }) => Parameters<typeof createServer>[1];
   };
   const handler = createStaticHandler({
     mounts: { '/': join(demo, 'dist'), '/demo/': join(demo, 'pictures') },

@@ -29,5 +29,10 @@ if (only.length === 0) {
 }
 run('fixtures', 'npx', ['tsx', 'scripts/fixtures.ts']);
 if (only.length === 0) run('unit tests', 'npx', ['vitest', 'run']);
-run('e2e build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', e2eDir, '--emptyOutDir', '--logLevel', 'warn'], e2eEnv);
+run(
+  'e2e build',
+  'npx',
+  ['vite', 'build', '--mode', 'e2e', '--outDir', e2eDir, '--emptyOutDir', '--logLevel', 'warn'],
+  e2eEnv,
+);
 run('browser tests', 'npx', ['playwright', 'test', ...only], e2eEnv);

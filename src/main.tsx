@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
@@ -39,11 +39,9 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
-    <StrictMode>
-      <LocalizationRoot>
-        <MyApp />
-      </LocalizationRoot>
-    </StrictMode>,
+    <LocalizationRoot>
+      <MyApp />
+    </LocalizationRoot>,
   );
 }
 

@@ -169,9 +169,7 @@ type AnyNavigator = Navigator<any>;
 let navigatorKey: AnyNavigator | undefined;
 
 /** The one navigator of the process, created at its first request. */
-export function getNavigatorKey<R extends object>(
-  initialRoute: keyof R & string,
-): Navigator<R> {
+export function getNavigatorKey<R extends object>(initialRoute: keyof R & string): Navigator<R> {
   navigatorKey ??= new Navigator<R>(initialRoute);
   return navigatorKey as Navigator<R>;
 }
@@ -248,7 +246,14 @@ export function NavigatorView<R extends object>({
             </div>
           );
         }
-        return <DialogLayer key={entry.id} entry={entry} navigator={navigator} isTop={topId === entry.id} />;
+        return (
+          <DialogLayer
+            key={entry.id}
+            entry={entry}
+            navigator={navigator}
+            isTop={topId === entry.id}
+          />
+        );
       })}
     </NavigatorContext.Provider>
   );

@@ -20,6 +20,8 @@ export function IndexPage(): ReactNode {
   return <_IndexPage />;
 }
 
+// A leading underscore marks the screen's file-private state; the hooks rule only knows capitals.
+/* eslint-disable react-hooks/rules-of-hooks */
 function _IndexPage(): ReactNode {
   const [isBusy, setIsBusy] = useState(false);
   const [, setRedraw] = useState(0);
@@ -78,7 +80,12 @@ function _IndexPage(): ReactNode {
       </div>
       <div style={{ height: 25, flex: 'none' }} />
       <div className="button-row">
-        <button type="button" className="scan-button" style={{ fontSize }} onClick={openCameraStream}>
+        <button
+          type="button"
+          className="scan-button"
+          style={{ fontSize }}
+          onClick={openCameraStream}
+        >
           {translate('button1')}
         </button>
         <button
@@ -93,3 +100,4 @@ function _IndexPage(): ReactNode {
     </Screen>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX } from 'lucide-react';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
@@ -24,6 +24,8 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
   return <_ResultPageState symbols={symbols} />;
 }
 
+// A leading underscore marks the screen's file-private state; the hooks rule only knows capitals.
+/* eslint-disable react-hooks/rules-of-hooks */
 function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode {
   const [isBusy, setIsBusy] = useState(false);
   const [drawing, setDrawing] = useState(0);
@@ -71,6 +73,7 @@ function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode 
     </Screen>
   );
 }
+/* eslint-enable react-hooks/rules-of-hooks */
 
 interface GroupLabels {
   verified: string;
@@ -172,7 +175,11 @@ function ResultGroup({
         {check.outcome !== 'unsigned' && (
           <>
             <div style={{ height: 20 }} />
-            <p className="result-details" style={{ fontSize: sizes.a }} data-testid="result-details">
+            <p
+              className="result-details"
+              style={{ fontSize: sizes.a }}
+              data-testid="result-details"
+            >
               {check.credential.details}
             </p>
           </>
@@ -180,10 +187,20 @@ function ResultGroup({
       </div>
       <div style={{ height: 20 }} />
       <div className="button-row">
-        <button type="button" className="scan-button" style={{ fontSize: sizes.b }} onClick={onCamera}>
+        <button
+          type="button"
+          className="scan-button"
+          style={{ fontSize: sizes.b }}
+          onClick={onCamera}
+        >
           {labels.button1}
         </button>
-        <button type="button" className="scan-button" style={{ fontSize: sizes.b }} onClick={onFile}>
+        <button
+          type="button"
+          className="scan-button"
+          style={{ fontSize: sizes.b }}
+          onClick={onFile}
+        >
           {labels.button2}
         </button>
       </div>
@@ -201,17 +218,19 @@ function Photo({
   box: { height: number; width: number };
   fallback: boolean;
 }): ReactNode {
-  const [url, setUrl] = useState<string>();
+  const url = useMemo(
+    () => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+    [bytes],
+  );
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(objectUrl);
-    setBroken(false);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
   const src = broken ? (fallback ? fallbackPhoto : undefined) : url;
   return (
-    <div className="photo-card" style={{ height: box.height, width: box.width }} data-testid="photo-box">
+    <div
+      className="photo-card"
+      style={{ height: box.height, width: box.width }}
+      data-testid="photo-box"
+    >
       {src && (
         <img
           className="photo"
