@@ -25,7 +25,10 @@ export default tseslint.config(
     plugins: { import: importPlugin, 'react-hooks': reactHooks },
     settings: {
       'import/resolver': {
-        typescript: { project: ['tsconfig.app.json', 'tsconfig.node.json'] },
+        typescript: {
+          project: ['tsconfig.app.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        },
         node: true,
       },
     },
