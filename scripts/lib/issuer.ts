@@ -28,7 +28,9 @@ export function readPrivateKey(privateKeyPem: string): KeyObject {
     throw new Error(`The private key cannot be read: ${(e as Error).message}`, { cause: e });
   }
   if (key.asymmetricKeyType !== 'rsa') {
-    throw new Error(`The private key is not an RSA key (it is ${key.asymmetricKeyType ?? 'unknown'}).`);
+    throw new Error(
+      `The private key is not an RSA key (it is ${key.asymmetricKeyType ?? 'unknown'}).`,
+    );
   }
   return key;
 }
@@ -48,7 +50,11 @@ export function signPayload(
   header: string = defaultHeader,
 ): string {
   const signingInput = `${header}.${Buffer.from(payloadText, 'utf8').toString('base64url')}`;
-  const signature = sign('sha256', Buffer.from(signingInput, 'utf8'), readPrivateKey(privateKeyPem));
+  const signature = sign(
+    'sha256',
+    Buffer.from(signingInput, 'utf8'),
+    readPrivateKey(privateKeyPem),
+  );
   return `${payloadText}${signSeparator}${header}..${signature.toString('base64url')}`;
 }
 
@@ -155,9 +161,10 @@ export async function shrinkPhoto(photo: Uint8Array, options: ShrinkOptions): Pr
     for (const { format, grayscale, quality } of encodings) {
       const pipeline = sharp(photo).rotate().resize({ width: w, withoutEnlargement: true });
       if (grayscale) pipeline.grayscale();
-      const bytes = await (format === 'jpeg'
-        ? pipeline.jpeg({ quality, mozjpeg: true })
-        : pipeline.webp({ quality, effort: 6 })
+      const bytes = await (
+        format === 'jpeg'
+          ? pipeline.jpeg({ quality, mozjpeg: true })
+          : pipeline.webp({ quality, effort: 6 })
       ).toBuffer();
       if (bytes.length <= maxPhotoBytes) return bytes;
       smallest = Math.min(smallest, bytes.length);
