@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { credentialPicture, en, fixtures } from './helpers';
+
+const top = (page: Page) => page.locator('.route-top');
+const groups = (page: Page) => top(page).getByTestId('result-group');
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
+}
+
+/** Presses a screen's file button and picks `file` in the real file chooser (or cancels). */
+async function pick(page: Page, file: string | undefined, scope = top(page)): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await scope
+    .getByRole('button', { name: en('button2') })
+    .first()
+    .click();
+  await (await chooser).setFiles(file ? [file] : []);
+}
+
+test.describe('scanning a picture file', () => {
+  test('a genuine credential opens a verified result', async ({ page }) => {
+    await openHome(page);
+    await pick(page, credentialPicture('genuine'));
+    await expect(groups(page)).toHaveCount(1);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await expect(groups(page).getByTestId('result-banner')).toHaveText(en('verified'));
+    await expect(groups(page).getByTestId('result-details')).toContainText('Abebe');
+    await expect(groups(page).getByTestId('photo-box').locator('img')).toHaveJSProperty(
+      'complete',
+      true,
+    );
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  });
+
+  test('a tampered credential is not verified', async ({ page }) => {
+    await openHome(page);
+    await pick(page, credentialPicture('tampered'));
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'notVerified');
+    await expect(groups(page).getByTestId('result-banner')).toHaveText(en('notverified'));
+  });
+
+  test('a picture with three codes shows three groups in order', async ({ page }) => {
+    const texts = JSON.parse(
+      readFileSync(`${fixtures}/credentials/three.json`, 'utf8'),
+    ) as string[];
+    await openHome(page);
+    await pick(page, `${fixtures}/credentials/three.png`);
+    await expect(groups(page)).toHaveCount(3);
+    const outcomes = await groups(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-outcome')),
+    );
+    expect(texts).toHaveLength(3);
+    expect(outcomes).toEqual(['verified', 'notVerified', 'unsigned']);
+  });
+
+  for (const [name, file, message] of [
+    ['a text file named .png', 'not-an-image.png', "Can't read the image"],
+    ['a picture without a code', 'noqr.png', "Can't detect qrcodes"],
+  ] as const) {
+    test(`${name} is reported in the message dialog`, async ({ page }) => {
+      await openHome(page);
+      await pick(page, `${fixtures}/credentials/${file}`);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toContainText(message);
+      await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('.route')).toHaveCount(1);
+    });
+  }
+
+  test('the message dialog closes on a barrier tap and on back', async ({ page }) => {
+    await openHome(page);
+    await pick(page, `${fixtures}/credentials/noqr.png`);
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await pick(page, `${fixtures}/credentials/noqr.png`);
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
+  });
+
+  test('a cancelled pick does nothing on the home screen', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await openHome(page);
+    await pick(page, undefined);
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    expect(lines.filter((l) => l.includes('not pick any file'))).toEqual([]);
+  });
+
+  test('the result screen scans again, and a cancel there only writes the console line', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await pick(page, credentialPicture('genuine'));
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    const line = page.waitForEvent('console', (m) => m.text() === 'not pick any file');
+    await pick(page, undefined);
+    await line;
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.locator('.route')).toHaveCount(2);
+
+    await pick(page, credentialPicture('tampered'));
+    await expect(page.locator('.route')).toHaveCount(3);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'notVerified');
+    await page.goBack();
+    await expect(page.locator('.route')).toHaveCount(2);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await expect(top(page).getByTestId('busy-overlay')).toHaveCount(0);
+  });
+
+  test('the busy overlay is up while decoding, takes taps, and is gone after', async ({ page }) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // Hold the still-image worker's script back, so the decode waits while we look.
+    await page.route(/worker.*\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await openHome(page);
+    await pick(page, credentialPicture('genuine'));
+    const overlay = page.getByTestId('busy-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(page.locator('[aria-busy="true"]').first()).toBeAttached();
+    const camera = await page.getByRole('button', { name: en('button1') }).boundingBox();
+    await page.mouse.click(camera!.x + camera!.width / 2, camera!.y + camera!.height / 2);
+    await page.waitForTimeout(200);
+    await expect(page.locator('.route')).toHaveCount(1);
+    release();
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
+    await expect(overlay).toHaveCount(0);
+  });
+});
+
+test.describe('home screen', () => {
+  for (const [width, size] of [
+    [240, 12],
+    [250, 12.5],
+    [399, 12.5],
+    [400, 16],
+  ] as const) {
+    test(`scan button labels at width ${width}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openHome(page);
+      for (const key of ['button1', 'button2']) {
+        const fontSize = await page
+          .getByRole('button', { name: en(key) })
+          .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+        expect(fontSize).toBeCloseTo(size, 5);
+      }
+    });
+  }
+
+  test('shows title, heading, picture and the language button', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByRole('heading', { name: en('title') })).toBeVisible();
+    await expect(page.getByRole('heading', { name: en('h1') })).toBeVisible();
+    const picture = page.locator('.home-picture img');
+    await expect(picture).toHaveJSProperty('complete', true);
+    const box = await picture.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(250);
+    expect(box!.height).toBeLessThanOrEqual(250);
+    const lang = page.locator('.language-button');
+    await expect(lang).toHaveText('አማ');
+    const style = await lang.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.width, s.borderTopWidth, s.borderTopLeftRadius, s.fontSize, s.paddingLeft];
+    });
+    expect(style).toEqual(['50px', '1px', '10px', '12px', '0px']);
+  });
+});
+
+test.describe('home screen in Amharic', () => {
+  test.use({ locale: 'am-ET' });
+  test('the language button names English', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.language-button')).toHaveText('ENG');
+  });
+});
