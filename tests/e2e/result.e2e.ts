@@ -126,7 +126,8 @@ test.describe('result screen', () => {
       expect(got.red).toBeCloseTo(want.a, 2);
       expect(got.green).toBeCloseTo(want.b, 2);
       expect(got.button).toBeCloseTo(want.b, 2);
-      expect(got.icon).toBeCloseTo(want.c, 2);
+      // Layout rounds box sizes to 1/64 px.
+      expect(got.icon).toBeCloseTo(want.c, 1);
       expect(got.box[0]).toBeCloseTo(want.box[0], 1);
       expect(got.box[1]).toBeCloseTo(Math.min(want.box[1], width - 60), 1);
     });
