@@ -21,6 +21,13 @@ function byteLength(text: string): number {
 
 /** Reads an RSA private key from PEM, with a message that says what is wrong with it. */
 export function readPrivateKey(privateKeyPem: string): KeyObject {
+  if (!/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(privateKeyPem)) {
+    throw new Error(
+      /-----BEGIN [A-Z ]*PUBLIC KEY-----/.test(privateKeyPem)
+        ? "The key is a public key; signing needs the issuer's private key."
+        : 'The private key is not PEM text: no "-----BEGIN PRIVATE KEY-----" line.',
+    );
+  }
   let key: KeyObject;
   try {
     key = createPrivateKey(privateKeyPem);
@@ -86,8 +93,14 @@ export function signCredential({
   return signPayload(payload, privateKeyPem, header);
 }
 
-/** A PNG of the text as one QR code: level L, byte mode, 4-module quiet zone. */
-export async function credentialQrPng(text: string): Promise<Buffer> {
+/**
+ * A PNG of the text as one QR code: level L, byte mode, 4-module quiet zone. The scale (pixels
+ * a module) defaults to one that gives a picture of about 720 px.
+ */
+export async function credentialQrPng(
+  text: string,
+  options: { scale?: number } = {},
+): Promise<Buffer> {
   const segments: QRCodeSegment[] = [{ data: Buffer.from(text, 'utf8'), mode: 'byte' }];
   let modules: number;
   try {
@@ -99,8 +112,9 @@ export async function credentialQrPng(text: string): Promise<Buffer> {
     );
   }
   const margin = 4;
-  // Aim at about 720 px, never under 3 px a module, so decoders read it from the file.
-  const scale = Math.min(10, Math.max(3, Math.floor(720 / (modules + 2 * margin))));
+  // Never under 3 px a module, so decoders read it from the file.
+  const scale =
+    options.scale ?? Math.min(10, Math.max(3, Math.floor(720 / (modules + 2 * margin))));
   return QRCode.toBuffer(segments, { errorCorrectionLevel: 'L', margin, scale, type: 'png' });
 }
 
