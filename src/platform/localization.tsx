@@ -41,8 +41,12 @@ export function otherLanguage(amharic: boolean): Language {
 }
 
 const layer = new LocalizationLayer({
-  // The base is taken once: screens pushed onto the history must not move the assets.
-  readAsset: createAssetReader((url) => fetch(url), document.baseURI),
+  // The app's base, taken once: neither pages in other folders (the test harness) nor entries
+  // pushed onto the history move the assets.
+  readAsset: createAssetReader(
+    (url) => fetch(url),
+    new URL(import.meta.env.BASE_URL, document.baseURI).href,
+  ),
   preferences: { getString, setString },
   deviceLocaleName: () => navigator.language,
   onAnnounce: (language) => {

@@ -1,0 +1,302 @@
+import { expect, test, type Page } from '@playwright/test';
+import { translations } from './helpers';
+
+declare global {
+  interface Window {
+    // Installed by harness/language.tsx.
+    languageHarness: {
+      pushResult(texts: string[]): void;
+      stackDepth(): number;
+      setLanguage(code: 'en' | 'am'): Promise<void>;
+    };
+  }
+}
+
+const en = translations('en-US');
+const am = translations('am-ET');
+const text = (table: Record<string, string>, key: string): string => table[key] ?? key;
+
+const heading = (page: Page) => page.locator('.home-heading');
+const languageButton = (page: Page) => page.locator('.language-button');
+
+const savedLocale = (page: Page) => page.evaluate(() => localStorage.getItem('locale'));
+
+/** Collects the uncaught errors of the page. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+async function expectEnglish(page: Page): Promise<void> {
+  await expect(heading(page)).toHaveText(text(en, 'h1'));
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(en, 'title'));
+  await expect(page.getByRole('button', { name: text(en, 'button1') })).toBeVisible();
+  await expect(languageButton(page)).toHaveText('አማ');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+}
+
+async function expectAmharic(page: Page): Promise<void> {
+  await expect(heading(page)).toHaveText(text(am, 'h1'));
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(am, 'title'));
+  await expect(page.getByRole('button', { name: text(am, 'button2') })).toBeVisible();
+  await expect(languageButton(page)).toHaveText('ENG');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'am-ET');
+}
+
+/** Puts a saved language in place before the app's first start (but not after reloads). */
+async function saveBeforeFirstStart(page: Page, value: string): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('seeded') === null) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('locale', v);
+    }
+  }, value);
+}
+
+test.describe('on an Amharic (Ethiopia) device', () => {
+  test.use({ locale: 'am-ET' });
+
+  test('the first run starts in Amharic and saves nothing', async ({ page }) => {
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await expectAmharic(page);
+    expect(await savedLocale(page)).toBeNull();
+    expect(errors).toStrictEqual([]);
+  });
+
+  test('each switch redraws in the other language, is saved and survives a reload', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await expectAmharic(page);
+
+    await languageButton(page).click();
+    await expectEnglish(page);
+    await expect.poll(() => savedLocale(page)).toBe('en_US');
+    await page.reload();
+    await expectEnglish(page);
+
+    await languageButton(page).click();
+    await expectAmharic(page);
+    await expect.poll(() => savedLocale(page)).toBe('am_ET');
+    await page.reload();
+    await expectAmharic(page);
+    expect(errors).toStrictEqual([]);
+  });
+
+  test('a saved French (France) starts in English and stays saved until a switch', async ({
+    page,
+  }) => {
+    await saveBeforeFirstStart(page, 'fr_FR');
+    await page.goto('/');
+    await expectEnglish(page);
+    await page.reload();
+    await expectEnglish(page);
+    expect(await savedLocale(page)).toBe('fr_FR');
+
+    await languageButton(page).click();
+    await expectAmharic(page);
+    await expect.poll(() => savedLocale(page)).toBe('am_ET');
+  });
+
+  test('Ethiopic text is drawn with the bundled font', async ({ page }) => {
+    const fontRequests: string[] = [];
+    page.on('request', (r) => {
+      if (/\.woff2$/.test(new URL(r.url()).pathname)) fontRequests.push(r.url());
+    });
+    await page.goto('/');
+    await expectAmharic(page);
+    await page.evaluate(() => document.fonts.ready);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '.home-heading',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // The machine has a system copy of the same family; only a custom font proves ours is used.
+    expect(fonts).toContainEqual(
+      expect.objectContaining({ familyName: 'Noto Sans Ethiopic', isCustomFont: true }),
+    );
+    expect(fontRequests.some((url) => url.includes('noto-sans-ethiopic-ethiopic-400'))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('amharic-home.png') });
+  });
+});
+
+test.describe('on an English (United States) device', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the first run starts in English; a switch to Amharic is saved as am_ET', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectEnglish(page);
+    expect(await savedLocale(page)).toBeNull();
+    await languageButton(page).click();
+    await expectAmharic(page);
+    await expect.poll(() => savedLocale(page)).toBe('am_ET');
+  });
+
+  test('a saved am_ET starts in Amharic', async ({ page }) => {
+    await saveBeforeFirstStart(page, 'am_ET');
+    await page.goto('/');
+    await expectAmharic(page);
+  });
+
+  test('two quick presses end where they started, saved that way', async ({ page }) => {
+    await page.goto('/');
+    await expectEnglish(page);
+    await languageButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => savedLocale(page)).toBe('en_US');
+    await expectEnglish(page);
+  });
+
+  const blockedStorage = {
+    'every storage call throws': () => {
+      const refuse = (): never => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
+      Storage.prototype.getItem = refuse;
+      Storage.prototype.setItem = refuse;
+    },
+    'storage cannot even be reached': () => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    },
+  };
+
+  for (const [name, block] of Object.entries(blockedStorage)) {
+    test(`when ${name}, the app starts in English and still switches`, async ({ page }) => {
+      const errors = watchErrors(page);
+      await page.addInitScript(block);
+      await page.goto('/');
+      await expectEnglish(page);
+      await languageButton(page).click();
+      await expectAmharic(page);
+      // Nothing could be remembered, so the next start is English again.
+      await page.reload();
+      await expectEnglish(page);
+      expect(errors).toStrictEqual([]);
+    });
+  }
+});
+
+for (const locale of ['am', 'en-GB', 'fr-FR']) {
+  test.describe(`on a device set to ${locale}`, () => {
+    test.use({ locale });
+
+    test('the interface starts in English (United States)', async ({ page }) => {
+      await page.goto('/');
+      await expectEnglish(page);
+      expect(await page.evaluate(() => navigator.language)).toBe(locale);
+    });
+  });
+}
+
+test.describe('translation files that cannot be used', () => {
+  test.use({ locale: 'en-US' });
+
+  const broken: [string, { status: number; body: string }, RegExp][] = [
+    ['missing', { status: 404, body: 'Not found' }, /en-US\.json: HTTP status 404/],
+    ['not JSON', { status: 200, body: '{"title": "Velnor' }, /en-US\.json is not valid JSON/],
+    [
+      'not an object',
+      { status: 200, body: '["Velnor verify"]' },
+      /en-US\.json does not hold a JSON object/,
+    ],
+  ];
+
+  for (const [name, answer, message] of broken) {
+    test(`a start file that is ${name} replaces the interface with its error`, async ({ page }) => {
+      await page.route('**/assets/translations/en-US.json', (route) =>
+        route.fulfill({ ...answer, contentType: 'application/json' }),
+      );
+      await page.goto('/');
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await expect(heading(page)).toHaveCount(0);
+      await expect(page.getByRole('button')).toHaveCount(0);
+    });
+  }
+
+  test('a switch to a file that fails shows the error for good, yet saves the language', async ({
+    page,
+  }) => {
+    await page.route('**/assets/translations/am-ET.json', (route) =>
+      route.fulfill({ status: 404, body: 'Not found' }),
+    );
+    await page.goto('/');
+    await expectEnglish(page);
+    await languageButton(page).click();
+    await expect(page.getByRole('alert')).toHaveText(/am-ET\.json: HTTP status 404/);
+    await expect(heading(page)).toHaveCount(0);
+    await expect.poll(() => savedLocale(page)).toBe('am_ET');
+    // The next start tries the same file again.
+    await page.reload();
+    await expect(page.getByRole('alert')).toHaveText(/am-ET\.json/);
+  });
+
+  test('the JSON null is an empty table: every key shows as itself', async ({ page }) => {
+    await page.route('**/assets/translations/en-US.json', (route) =>
+      route.fulfill({ status: 200, body: 'null', contentType: 'application/json' }),
+    );
+    await page.goto('/');
+    await expect(heading(page)).toHaveText('h1');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('title');
+    await expect(page.getByRole('button', { name: 'button1' })).toBeVisible();
+  });
+
+  test('a file that lacks "h1" shows "h1" as the heading', async ({ page }) => {
+    const { h1: _, ...rest } = en;
+    await page.route('**/assets/translations/en-US.json', (route) =>
+      route.fulfill({ status: 200, json: rest }),
+    );
+    await page.goto('/');
+    await expect(heading(page)).toHaveText('h1');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(en, 'title'));
+  });
+});
+
+test.describe('the navigation stack across a switch', () => {
+  test.use({ locale: 'en-US' });
+
+  test('every screen is redrawn in the new language and none is rebuilt', async ({ page }) => {
+    await page.goto('/harness/language.html');
+    const home = page.getByTestId('harness-heading');
+    await expect(home).toHaveText(text(en, 'h1'));
+    await page.getByRole('button', { name: 'Presses: 0' }).click();
+    await page.evaluate(() => window.languageHarness.pushResult(['not a credential']));
+    const title = page.getByRole('heading', { level: 1, name: text(en, 'verificationresult') });
+    await expect(title).toBeVisible();
+    await page.evaluate(() => {
+      const w = window as unknown as { kept: Element[] };
+      w.kept = [...document.querySelectorAll('[data-testid=harness-heading], .app-bar h1')];
+    });
+
+    await page.evaluate(() => window.languageHarness.setLanguage('am'));
+    await expect(
+      page.getByRole('heading', { level: 1, name: text(am, 'verificationresult') }),
+    ).toBeVisible();
+    await expect(home).toHaveText(text(am, 'h1'));
+    expect(await page.evaluate(() => window.languageHarness.stackDepth())).toBe(2);
+    const kept = await page.evaluate(() => {
+      const w = window as unknown as { kept: Element[] };
+      return w.kept.map((e) => e.isConnected);
+    });
+    expect(kept).toStrictEqual([true, true]);
+
+    await page.goBack();
+    await expect(home).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Presses: 1' })).toBeVisible();
+  });
+});
