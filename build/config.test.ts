@@ -1,0 +1,141 @@
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readBuildConfig } from './config';
+
+const root = resolve(import.meta.dirname, '..');
+
+function rsaPem(modulusLength: number): string {
+  return generateKeyPairSync('rsa', {
+    modulusLength,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).publicKey;
+}
+
+const pem = rsaPem(2048);
+const dir = mkdtempSync(join(tmpdir(), 'velnor-config-'));
+const keyFile = join(dir, 'key.pem');
+writeFileSync(keyFile, pem);
+const good = {
+  VELNOR_VERIFICATION_KEY_FILE: keyFile,
+  VELNOR_VERSION_ENDPOINT_BASE: 'https://updates.example.org',
+  VELNOR_VERSION_API_KEY: 'a'.repeat(43) + '=',
+};
+
+describe('readBuildConfig', () => {
+  it('reads a complete configuration', () => {
+    const config = readBuildConfig(good, root, true);
+    expect(config.verificationKey).toBe(pem);
+    expect(config.versionEndpointBase).toBe('https://updates.example.org');
+    expect(config.versionApiKey).toBe(good.VELNOR_VERSION_API_KEY);
+  });
+
+  it('takes the PEM text itself, with escaped line breaks', () => {
+    const env = {
+      ...good,
+      VELNOR_VERIFICATION_KEY_FILE: '',
+      VELNOR_VERIFICATION_KEY: pem.replace(/\n/g, '\\n'),
+    };
+    expect(readBuildConfig(env, root, true).verificationKey).toBe(pem);
+  });
+
+  it.each([
+    [
+      'a missing key',
+      { VELNOR_VERIFICATION_KEY_FILE: undefined },
+      /VELNOR_VERIFICATION_KEY_FILE or VELNOR_VERIFICATION_KEY/,
+    ],
+    [
+      'an unreadable key file',
+      { VELNOR_VERIFICATION_KEY_FILE: join(dir, 'nope.pem') },
+      /VELNOR_VERIFICATION_KEY_FILE/,
+    ],
+    [
+      'a key that is no PEM',
+      { VELNOR_VERIFICATION_KEY_FILE: undefined, VELNOR_VERIFICATION_KEY: 'hello' },
+      /VELNOR_VERIFICATION_KEY: not a PEM/,
+    ],
+    [
+      'a PEM that is no key',
+      {
+        VELNOR_VERIFICATION_KEY_FILE: undefined,
+        VELNOR_VERIFICATION_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----',
+      },
+      /VELNOR_VERIFICATION_KEY: not a valid RSA public key/,
+    ],
+    [
+      'a 1024-bit key',
+      { VELNOR_VERIFICATION_KEY_FILE: undefined, VELNOR_VERIFICATION_KEY: rsaPem(1024) },
+      /2048-bit/,
+    ],
+    [
+      'a plain http base',
+      { VELNOR_VERSION_ENDPOINT_BASE: 'http://updates.example.org' },
+      /VELNOR_VERSION_ENDPOINT_BASE: must be an https:/,
+    ],
+    [
+      'a base that is no address',
+      { VELNOR_VERSION_ENDPOINT_BASE: 'updates' },
+      /VELNOR_VERSION_ENDPOINT_BASE/,
+    ],
+    [
+      'a base with a query',
+      { VELNOR_VERSION_ENDPOINT_BASE: 'https://u.example.org/?x=1' },
+      /VELNOR_VERSION_ENDPOINT_BASE/,
+    ],
+    [
+      'a missing base',
+      { VELNOR_VERSION_ENDPOINT_BASE: undefined },
+      /VELNOR_VERSION_ENDPOINT_BASE must be set/,
+    ],
+    [
+      'a missing API key',
+      { VELNOR_VERSION_API_KEY: undefined },
+      /VELNOR_VERSION_API_KEY must be set/,
+    ],
+  ])('refuses %s, naming the setting', (_name, change, message) => {
+    expect(() => readBuildConfig({ ...good, ...change }, root, true)).toThrow(message);
+  });
+
+  it.each(['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:9000'])(
+    'allows plain http on loopback: %s',
+    (base) => {
+      expect(
+        readBuildConfig({ ...good, VELNOR_VERSION_ENDPOINT_BASE: base }, root, true)
+          .versionEndpointBase,
+      ).toBe(base);
+    },
+  );
+
+  it('drops a trailing slash of the base', () => {
+    const env = { ...good, VELNOR_VERSION_ENDPOINT_BASE: 'https://u.example.org/' };
+    expect(readBuildConfig(env, root, true).versionEndpointBase).toBe('https://u.example.org');
+  });
+
+  it('leaves missing settings empty for the dev server', () => {
+    expect(readBuildConfig({}, root, false)).toEqual({
+      verificationKey: '',
+      versionEndpointBase: '',
+      versionApiKey: '',
+    });
+  });
+});
+
+describe('vite build', () => {
+  it('stops at once with the setting named and no value printed', () => {
+    const secret = 'http://leaky.example.org/SECRET-VALUE';
+    const r = spawnSync('npx', ['vite', 'build', '--outDir', join(dir, 'out')], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, ...good, VELNOR_VERSION_ENDPOINT_BASE: secret },
+      timeout: 60_000,
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr + r.stdout).toContain('VELNOR_VERSION_ENDPOINT_BASE');
+    expect(r.stderr + r.stdout).not.toContain('SECRET-VALUE');
+  });
+});
