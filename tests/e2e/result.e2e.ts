@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { credentialText, en } from './helpers';
 
+declare global {
+  interface Window {
+    harness: { pushResult(texts: string[]): void; stackDepth(): number };
+  }
+}
+
 async function openHarness(page: Page, width = 360): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
   await page.goto('/harness/result.html');
