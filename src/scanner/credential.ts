@@ -35,6 +35,7 @@ const dltSeparator = ':DLT:';
 const signSeparator = ':SIGN:';
 const pemHeader = '-----BEGIN PUBLIC KEY-----';
 const pemFooter = '-----END PUBLIC KEY-----';
+const utf8 = new TextEncoder();
 
 function pieceAt(pieces: readonly string[], index: number, what: string): string {
   const piece = pieces[index];
@@ -94,7 +95,6 @@ export function base64UrlEncode(text: string): string {
 
 // ---- Base64 (RFC 4648, standard alphabet, strict) ----
 
-const utf8 = new TextEncoder();
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
