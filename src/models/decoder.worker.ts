@@ -1,0 +1,52 @@
+// The camera-frame worker: answers one frame after the other until it is terminated.
+import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
+import { cameraFrameDecodeOptions } from './decode_options';
+import {
+  IsoCommand,
+  isIsoMessage,
+  type CameraFrameStart,
+  type IsoMessage,
+} from './decoder_protocol';
+import { rebuildFrame } from './frame';
+import type { DecodedSymbol, FramePlane } from '../types';
+
+/** A frame that breaks the limits is answered as holding nothing. */
+function decodeFrame(reader: BarcodeReader, planes: FramePlane[]): DecodedSymbol[] | undefined {
+  let buffer: Uint8Array | undefined;
+  try {
+    const frame = rebuildFrame(planes, (size) => (buffer = reader.allocate(size)));
+    if (!frame) return undefined;
+    return reader.read(
+      { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height },
+      cameraFrameDecodeOptions,
+    );
+  } finally {
+    if (buffer) reader.release(buffer);
+  }
+}
+
+export async function decodeFromCamera(
+  controllerPort: MessagePort,
+  engine: WebAssembly.Module,
+): Promise<void> {
+  const requests = new MessageChannel();
+  controllerPort.postMessage(requests.port2, [requests.port2]);
+  // Requests sent meanwhile wait in the port until its handler is set.
+  const reader = await openBarcodeReader(engine);
+  requests.port1.onmessage = (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (!isIsoMessage(data) || data.command !== IsoCommand.decode) return;
+    const reply: IsoMessage = {
+      planes: undefined,
+      results: decodeFrame(reader, data.planes ?? []),
+      command: IsoCommand.success,
+    };
+    controllerPort.postMessage(reply);
+  };
+}
+
+self.onmessage = (event: MessageEvent<CameraFrameStart>) => {
+  self.onmessage = null;
+  const { controllerPort, engine } = event.data;
+  decodeFromCamera(controllerPort, engine).catch((e: unknown) => self.reportError(e));
+};

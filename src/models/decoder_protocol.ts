@@ -1,0 +1,35 @@
+// What crosses between `IsolateController` and the camera-frame worker. Kept apart from
+// `decoder` so the worker's build does not take in the controller (and with it itself).
+import type { DecodedSymbol, FramePlane } from '../types';
+
+export enum IsoCommand {
+  /** Controller to worker: decode the frame in `planes`. */
+  decode = 'IsoCommand.decode',
+  /** Worker to controller: one frame decoded; `results` holds its symbols or `undefined`. */
+  success = 'IsoCommand.success',
+  /** Sent by nobody; accepted exactly as `success`. */
+  fail = 'IsoCommand.fail',
+}
+
+export interface IsoMessage {
+  /** The frame, in requests only. */
+  planes: FramePlane[] | undefined;
+  /** The symbols found, in replies only; `undefined` when there were none. */
+  results: DecodedSymbol[] | undefined;
+  command: IsoCommand;
+}
+
+/** What the worker receives at start: where to send its replies, and the compiled engine. */
+export interface CameraFrameStart {
+  controllerPort: MessagePort;
+  engine: WebAssembly.Module;
+}
+
+export function isIsoMessage(data: unknown): data is IsoMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    'command' in data &&
+    Object.values(IsoCommand).includes((data as { command: IsoCommand }).command)
+  );
+}

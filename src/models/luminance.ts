@@ -1,0 +1,21 @@
+/**
+ * The luminance picture of RGBA pixels, one byte a pixel: (R + 2G + B) / 4, integer division;
+ * alpha is not read. A pixel whose four bytes are not all present reads as white (255).
+ * Writes into `out` (width × height bytes) when given, so it can be built where it is read.
+ */
+export function luminance(
+  pixels: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  out: Uint8Array = new Uint8Array(width * height),
+): Uint8Array {
+  const n = width * height;
+  if (out.length < n) throw new RangeError('The luminance buffer is smaller than the picture');
+  const whole = Math.min(n, pixels.length >> 2);
+  for (let i = 0, j = 0; i < whole; i++, j += 4) {
+    out[i] =
+      ((pixels[j] as number) + 2 * (pixels[j + 1] as number) + (pixels[j + 2] as number)) >> 2;
+  }
+  out.fill(255, whole, n);
+  return out;
+}

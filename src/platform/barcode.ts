@@ -1,0 +1,245 @@
+// The barcode engine: zxing-wasm's reader build, fed luminance pictures.
+/// <reference types="emscripten" />
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import {
+  binarizers,
+  characterSets,
+  defaultReaderOptions,
+  eanAddOnSymbols,
+  prepareZXingModule,
+  textModes,
+  type ZXingReaderModule,
+} from 'zxing-wasm/reader';
+import type { DecodedSymbol, DecodeOptions } from '../types';
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * The engine's code, fetched from our own build and compiled once per page. Workers get the
+ * compiled module in their start message, so they neither fetch nor compile it again.
+ */
+export function compileBarcodeEngine(): Promise<WebAssembly.Module> {
+  compiled ??= WebAssembly.compileStreaming(fetch(wasmUrl)).catch((e: unknown) => {
+    compiled = undefined;
+    throw e;
+  });
+  return compiled;
+}
+
+/** Where the build put the engine's `.wasm`, on our own origin. */
+export const barcodeEngineUrl: string = wasmUrl;
+
+/**
+ * A luminance picture: the luminance of pixel (x, y) of the crop is
+ * `bytes[(top + y) * dataWidth + left + x]`, 0 black, 255 white. The crop defaults to the whole
+ * data. `bytes` may be longer than the data (a camera frame carries its chroma behind it).
+ */
+export interface LuminancePicture {
+  bytes: Uint8Array;
+  dataWidth: number;
+  dataHeight: number;
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+/** The engine failed for another reason than finding nothing. */
+export class BarcodeEngineError extends Error {
+  override name = 'BarcodeEngineError';
+}
+
+// The wrapper's own defaults, with the three options that must differ: the plain text mode
+// (the default one rewrites control characters and GS1 data, which breaks every signature),
+// and no built-in inversion, because it inverts even after a find; `read` runs its own pass.
+const baseOptions = {
+  ...defaultReaderOptions,
+  formats: '',
+  tryInvert: false,
+  maxNumberOfSymbols: 255,
+  binarizer: binarizers.indexOf('LocalAverage'),
+  eanAddOnSymbol: eanAddOnSymbols.indexOf('Ignore'),
+  textMode: textModes.indexOf('Plain'),
+  characterSet: characterSets.indexOf('Unknown'),
+};
+
+type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
+
+/** The largest buffer the engine's 32-bit memory can hand out. */
+const maxEngineBytes = 0x7fff_0000;
+
+/** One engine instance with its own memory; serves any number of pictures, one at a time. */
+export class BarcodeReader {
+  readonly #module: ZXingReaderModule;
+  readonly #allocations = new WeakMap<Uint8Array, number>();
+
+  constructor(module: ZXingReaderModule) {
+    this.#module = module;
+  }
+
+  /**
+   * Zeroed bytes inside the engine's memory: a picture built there is read without a copy.
+   * Build it before the next engine call (which may move the memory), then `release` it.
+   */
+  allocate(size: number): Uint8Array {
+    const pointer = this.#malloc(size);
+    const bytes = this.#module.HEAPU8.subarray(pointer, pointer + size);
+    bytes.fill(0);
+    this.#allocations.set(bytes, pointer);
+    return bytes;
+  }
+
+  release(bytes: Uint8Array): void {
+    const pointer = this.#allocations.get(bytes);
+    if (pointer === undefined) return;
+    this.#allocations.delete(bytes);
+    this.#module._free(pointer);
+  }
+
+  /**
+   * Every symbol the engine finds, in its order, with no two of the same text; `undefined`
+   * when it finds none. Throws `BarcodeEngineError` when the engine itself fails.
+   */
+  read(picture: LuminancePicture, options: DecodeOptions): DecodedSymbol[] | undefined {
+    const { dataWidth, dataHeight, left = 0, top = 0 } = picture;
+    const width = picture.width ?? dataWidth - left;
+    const height = picture.height ?? dataHeight - top;
+    for (const n of [dataWidth, dataHeight, left, top, width, height]) {
+      if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`Not a picture size: ${n}`);
+    }
+    if (left + width > dataWidth || top + height > dataHeight) {
+      throw new RangeError('The crop lies outside the picture');
+    }
+    if (picture.bytes.length < dataWidth * dataHeight) {
+      throw new RangeError('The picture has fewer bytes than pixels');
+    }
+    if (width === 0 || height === 0) return undefined;
+
+    const engineOptions: EngineOptions = { ...baseOptions, tryHarder: options.tryHarder };
+    const own = this.#allocations.get(picture.bytes);
+    let pointer: number;
+    let copy: number | undefined;
+    if (own !== undefined && width === dataWidth) {
+      // Whole rows of a buffer in the engine's memory are already a packed picture.
+      pointer = own + top * dataWidth;
+    } else {
+      copy = pointer = this.#malloc(width * height);
+      // A view of our own memory is taken anew: the allocation may have moved it.
+      const bytes =
+        own === undefined
+          ? picture.bytes
+          : this.#module.HEAPU8.subarray(own, own + picture.bytes.length);
+      this.#pack(bytes, dataWidth, left, top, width, height, pointer);
+    }
+    try {
+      const found = this.#search(pointer, width, height, engineOptions);
+      if (found || !options.alsoInverted) return found;
+      return this.#searchInverted(pointer, width, height, engineOptions);
+    } finally {
+      if (copy !== undefined) this.#module._free(copy);
+    }
+  }
+
+  #malloc(size: number): number {
+    if (!Number.isSafeInteger(size) || size < 0 || size > maxEngineBytes) {
+      throw new RangeError(`The barcode engine cannot hold ${size} bytes`);
+    }
+    const pointer = this.#module._malloc(Math.max(size, 1));
+    if (!pointer) throw new BarcodeEngineError(`The barcode engine has no room for ${size} bytes`);
+    return pointer;
+  }
+
+  #pack(
+    bytes: Uint8Array,
+    dataWidth: number,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    pointer: number,
+  ): void {
+    const heap = this.#module.HEAPU8;
+    if (width === dataWidth) {
+      heap.set(bytes.subarray(top * dataWidth, (top + height) * dataWidth), pointer);
+      return;
+    }
+    for (let y = 0; y < height; y++) {
+      const from = (top + y) * dataWidth + left;
+      heap.set(bytes.subarray(from, from + width), pointer + y * width);
+    }
+  }
+
+  #searchInverted(
+    pointer: number,
+    width: number,
+    height: number,
+    engineOptions: EngineOptions,
+  ): DecodedSymbol[] | undefined {
+    const size = width * height;
+    const inverted = this.#malloc(size);
+    try {
+      // Views are taken after the allocation, which may have moved the memory.
+      const heap = this.#module.HEAPU8;
+      const from = heap.subarray(pointer, pointer + size);
+      const to = heap.subarray(inverted, inverted + size);
+      for (let i = 0; i < size; i++) to[i] = 255 - (from[i] as number);
+      return this.#search(inverted, width, height, engineOptions);
+    } finally {
+      this.#module._free(inverted);
+    }
+  }
+
+  #search(
+    pointer: number,
+    width: number,
+    height: number,
+    engineOptions: EngineOptions,
+  ): DecodedSymbol[] | undefined {
+    let results;
+    try {
+      results = this.#module.readBarcodesFromPixmap(pointer, width, height, engineOptions);
+    } catch (e) {
+      // C++ exceptions arrive as bare objects; traps arrive as WebAssembly.RuntimeError.
+      throw new BarcodeEngineError('The barcode engine failed', { cause: e });
+    }
+    try {
+      const symbols: DecodedSymbol[] = [];
+      const texts = new Set<string>();
+      for (let i = 0, n = results.size(); i < n; i++) {
+        const result = results.get(i);
+        if (!result?.isValid || texts.has(result.text)) continue;
+        texts.add(result.text);
+        symbols.push({ text: result.text, format: result.format });
+      }
+      return symbols.length > 0 ? symbols : undefined;
+    } finally {
+      results.delete();
+    }
+  }
+}
+
+/**
+ * Starts one engine instance from the compiled module. The engine's own loader is told where our
+ * `.wasm` is and handed the compiled module, so it never fetches (its default is a CDN).
+ */
+export async function openBarcodeReader(engine?: WebAssembly.Module): Promise<BarcodeReader> {
+  const code = engine ?? (await compileBarcodeEngine());
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const module = prepareZXingModule({
+    overrides: {
+      locateFile: (path: string) => (path.endsWith('.wasm') ? wasmUrl : path),
+      instantiateWasm(imports, done) {
+        // The loader waits on `done` for ever when instantiation fails; `failure` ends that wait.
+        WebAssembly.instantiate(code, imports).then(done, failed);
+        return {};
+      },
+      print: () => undefined,
+      printErr: () => undefined,
+    },
+    fireImmediately: true,
+  });
+  return new BarcodeReader(await Promise.race([module, failure]));
+}
