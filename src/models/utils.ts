@@ -4,6 +4,8 @@ import type { DecodedSymbol } from '../types';
 import type { IsoMessage, StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
+// The message dialog of the image-file scan flow lives beside the decoder it reports on.
+export { alert } from './message_dialog';
 
 function isSymbols(data: unknown): data is DecodedSymbol[] {
   return (

@@ -24,7 +24,9 @@ export const platformRegistrations: readonly Registration[] = [
   ['URL opener', registerUrlOpener],
 ];
 
-export function registerPlugins(registrations: readonly Registration[] = platformRegistrations): void {
+export function registerPlugins(
+  registrations: readonly Registration[] = platformRegistrations,
+): void {
   for (const [name, register] of registrations) {
     try {
       register();

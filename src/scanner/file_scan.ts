@@ -1,6 +1,5 @@
 // The image-file scan flow, written once and bound by each screen to its own state.
-import { alert } from '../models/message_dialog';
-import { decodeImageInIsolate } from '../models/utils';
+import { alert, decodeImageInIsolate } from '../models/utils';
 import { readPicture, type Picture } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
