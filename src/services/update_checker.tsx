@@ -1,0 +1,131 @@
+import type { ReactNode } from 'react';
+import { versionApiKey, versionEndpointBase } from '../config';
+import { installedVersion } from '../platform/app_version';
+import { httpPost } from '../platform/http';
+import type { Navigator } from '../platform/navigation';
+import { openUrl } from '../platform/url_opener';
+import { parseAddress, type Address } from './address';
+import { readUpdateInfo, replyObject, type JsonObject } from './reply';
+import { isNewerVersion } from './version';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNavigator = Navigator<any>;
+
+/**
+ * Asks the version service once whether a newer release exists and, if so, shows the optional
+ * or the mandatory update dialog with the texts of its reply.
+ */
+export class UpdateChecker {
+  /** Never fails: a check that cannot be made or read ends silently, for the next start. */
+  async checkForUpdate(context: AnyNavigator): Promise<void> {
+    try {
+      const reply = await httpPost(
+        `${versionEndpointBase}/api/version`,
+        { 'Content-Type': 'application/json; charset=utf-8' },
+        JSON.stringify({ api_key: versionApiKey }),
+      );
+      if (reply.status !== 200) return;
+      const json = replyObject(reply.header('Content-Type'), reply.body);
+      if (json) this._handleUpdateResponse(context, json);
+    } catch {
+      // No network, no reply, a failed secure connection: nothing to tell the user.
+    }
+  }
+
+  private _handleUpdateResponse(context: AnyNavigator, reply: JsonObject): void {
+    const read = readUpdateInfo(reply);
+    if (!read.ok) return;
+    const { info } = read;
+    // Neither awaited nor caught: from here on a failure (a version that is no version) is a
+    // fault to see in the uncaught-error report, not an absent update.
+    void installedVersion().then((installed) => {
+      if (!this.isNewVersionAvailable(installed, info.latestVersion)) return;
+      if (info.mandatoryUpdate) {
+        this._showMandatoryUpdateDialog(
+          context,
+          info.dialogTitle,
+          info.dialogContent,
+          info.updateButtonText,
+          info.updateUrl,
+        );
+      } else {
+        this._showOptionalUpdateDialog(
+          context,
+          info.dialogTitle,
+          info.dialogContent,
+          info.updateButtonText,
+          info.laterButtonText,
+          info.updateUrl,
+        );
+      }
+    });
+  }
+
+  isNewVersionAvailable(installedVersion: string, latestVersion: string): boolean {
+    return isNewerVersion(installedVersion, latestVersion);
+  }
+
+  private _showOptionalUpdateDialog(
+    context: AnyNavigator,
+    dialogTitle: string,
+    dialogContent: string,
+    updateButtonText: string,
+    laterButtonText: string,
+    updateUrl: string,
+  ): void {
+    void context.showDialog<void>({
+      barrierDismissible: true,
+      label: dialogTitle,
+      render: (close): ReactNode => (
+        <>
+          <h2 className="dialog-title">{dialogTitle}</h2>
+          <p className="dialog-content">{dialogContent}</p>
+          <div className="dialog-actions">
+            <button type="button" className="text-button" onClick={() => close()}>
+              {laterButtonText}
+            </button>
+            <button type="button" className="text-button" onClick={() => this._update(updateUrl)}>
+              {updateButtonText}
+            </button>
+          </div>
+        </>
+      ),
+    });
+  }
+
+  private _showMandatoryUpdateDialog(
+    context: AnyNavigator,
+    dialogTitle: string,
+    dialogContent: string,
+    updateButtonText: string,
+    updateUrl: string,
+  ): void {
+    void context.showDialog<void>({
+      barrierDismissible: false,
+      label: dialogTitle,
+      render: (): ReactNode => (
+        <>
+          <h2 className="dialog-title">{dialogTitle}</h2>
+          <p className="dialog-content">{dialogContent}</p>
+          <div className="dialog-actions">
+            <button type="button" className="text-button" onClick={() => this._update(updateUrl)}>
+              {updateButtonText}
+            </button>
+          </div>
+        </>
+      ),
+    });
+  }
+
+  /**
+   * The update button: the dialog stays. An address that does not parse fails the press, and a
+   * refused one fails the launch; both are left to the uncaught-error report.
+   */
+  private _update(updateUrl: string): void {
+    void this._launchInBrowser(parseAddress(updateUrl));
+  }
+
+  private async _launchInBrowser(address: Address): Promise<void> {
+    if (!(await openUrl(address.text))) throw new Error(`Could not launch ${address.text}`);
+  }
+}
