@@ -1,11 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, readBuildConfig } from './build/config';
+import { headersFile, metaContentSecurityPolicy, securityHeaders } from './build/security_headers';
 import pkg from './package.json' with { type: 'json' };
 
 const root = import.meta.dirname;
+const brand = '#05465F';
+const background = '#EEEEEE';
 
 /** Test-only pages under harness/ that load app modules directly; built only in e2e mode. */
 function harnessPages(): Record<string, string> {
@@ -15,6 +19,36 @@ function harnessPages(): Record<string, string> {
     if (name.endsWith('.html')) pages[`harness/${name.slice(0, -5)}`] = resolve(dir, name);
   }
   return pages;
+}
+
+/**
+ * Writes the security headers into the build as `_headers` (scripts/serve.mjs sends them; so do
+ * hosts that read that file) and puts the CSP into index.html as well, for hosts that send none.
+ */
+function securityHeadersPlugin(versionEndpointBase: string): Plugin {
+  return {
+    name: 'velnor-security-headers',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html') return html;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(versionEndpointBase)}" />`;
+        // Right after the charset, so it covers every element that loads something.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html))
+          throw new Error('index.html needs a <meta charset> first in <head>');
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: '_headers',
+        source: headersFile(securityHeaders(versionEndpointBase)),
+      });
+    },
+  };
 }
 
 export default defineConfig(({ command, mode }) => {
@@ -31,7 +65,63 @@ export default defineConfig(({ command, mode }) => {
     throw e;
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'prompt',
+        // Registered by src/platform/service_worker.ts: no inline script, and a waiting release
+        // is only switched to at start-up.
+        injectRegister: false,
+        // The glob below already takes the icons.
+        includeManifestIcons: false,
+        manifest: {
+          id: '/',
+          name: 'Velnor verify',
+          short_name: 'Velnor',
+          description: 'Checks the signature of identity credentials carried in QR codes.',
+          lang: 'en-US',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: brand,
+          background_color: background,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: 'icons/maskable-192.png',
+              sizes: '192x192',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+            {
+              src: 'icons/maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,json,png,svg,wasm,woff2}'],
+          globIgnores: ['harness/**', 'assets/harness/**'],
+          // The barcode engine's .wasm is close to 1 MB.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Hashed names need no cache-busting revision.
+          dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/(harness|demo|api)\//],
+          cleanupOutdatedCaches: true,
+          // The first visit's page is taken over at once, so what it loads later comes from the
+          // cache. A new release still waits (no skipWaiting) until the next start.
+          clientsClaim: true,
+          skipWaiting: false,
+        },
+      }),
+      securityHeadersPlugin(config.versionEndpointBase),
+    ],
     define: {
       __VERIFICATION_KEY__: JSON.stringify(config.verificationKey),
       __VERSION_ENDPOINT_BASE__: JSON.stringify(config.versionEndpointBase),

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
+import { startServiceWorker } from './platform/service_worker';
 import type { Routes } from './routes';
 import { CameraStreamPage } from './scanner/camera_stream';
 import { IndexPage } from './scanner/index';
@@ -35,7 +36,7 @@ export function MyApp(): ReactNode {
 
 export async function main(): Promise<void> {
   document.title = appTitle;
-  await initLocalization();
+  await Promise.all([initLocalization(), startServiceWorker()]);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
