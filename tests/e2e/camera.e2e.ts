@@ -1,0 +1,607 @@
+// The camera scanning screen on Chromium's fake camera, fed with our own Y4M videos
+// (tests/fixtures/video.gen.ts): one browser per video, since the video is a launch flag.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  chromium,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
+import type { SyntheticFrame } from '../../harness/camera';
+import { en, fixtures } from './helpers';
+
+const baseURL = `http://127.0.0.1:${process.env.VELNOR_E2E_PORT ?? 4173}`;
+const video = (name: string): string => resolve(fixtures, 'camera', `${name}.y4m`);
+
+interface Probe {
+  /** Frames handed to the camera-frame worker. */
+  decodes: number;
+  /** Tracks that frames were read from. */
+  frameTracks: MediaStreamTrack[];
+  /** Every stream the camera was opened with. */
+  streams: MediaStream[];
+}
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+/** Counts decode requests and keeps every camera stream and frame track, before the app loads. */
+function installProbe(): void {
+  const probe: Probe = { decodes: 0, frameTracks: [], streams: [] };
+  window.__probe = probe;
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (
+    this: MessagePort,
+    message: unknown,
+    ...rest: never[]
+  ) {
+    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') probe.decodes++;
+    return post.call(this, message, ...rest);
+  } as typeof post;
+  const getUserMedia = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+    const stream = await getUserMedia.call(this, constraints);
+    probe.streams.push(stream);
+    return stream;
+  };
+  type Processor = new (init: { track: MediaStreamTrack }) => object;
+  const scope = window as unknown as { MediaStreamTrackProcessor?: Processor };
+  const Original = scope.MediaStreamTrackProcessor;
+  if (Original) {
+    scope.MediaStreamTrackProcessor = class extends Original {
+      constructor(init: { track: MediaStreamTrack }) {
+        super(init);
+        probe.frameTracks.push(init.track);
+      }
+    };
+  }
+}
+
+const decodes = (page: Page): Promise<number> => page.evaluate(() => window.__probe.decodes);
+const liveCameraTracks = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      window.__probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live')
+        .length,
+  );
+const liveFrameTracks = (page: Page): Promise<number> =>
+  page.evaluate(() => window.__probe.frameTracks.filter((t) => t.readyState === 'live').length);
+
+const routes = (page: Page) => page.locator('.route');
+const top = (page: Page) => page.locator('.route-top');
+const verifiedGroups = (page: Page) =>
+  top(page).locator('[data-testid="result-group"][data-outcome="verified"]');
+const preview = (page: Page) => top(page).getByTestId('camera-preview');
+const flashButton = (page: Page) =>
+  top(page).getByRole('button', { name: new RegExp(`^${en('flash')}`) });
+
+/** Waits until the top screen's preview shows moving pictures from the camera. */
+async function expectLivePreview(page: Page): Promise<void> {
+  await expect(preview(page)).toBeVisible();
+  const at = async () =>
+    preview(page).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, width: v.videoWidth }));
+  await expect.poll(async () => (await at()).width).toBe(1280);
+  const before = (await at()).time;
+  await expect.poll(async () => (await at()).time).toBeGreaterThan(before);
+}
+
+/** Waits `ms` and returns how many frames were handed to the worker meanwhile. */
+async function decodesDuring(page: Page, ms: number): Promise<number> {
+  const before = await decodes(page);
+  await page.waitForTimeout(ms);
+  return (await decodes(page)) - before;
+}
+
+async function openCameraScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: en('button1') }).click();
+  await expect(routes(page)).toHaveCount(2);
+}
+
+/** One browser with the fake camera playing `file` (or no fake camera at all), and its pages. */
+function withBrowser(file: string | undefined): {
+  newPage: (setUp?: (page: Page) => Promise<unknown>) => Promise<{ page: Page; errors: string[] }>;
+} {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  test.beforeAll(async () => {
+    const camera = file
+      ? [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${file}`,
+          '--use-fake-ui-for-media-stream',
+        ]
+      : [];
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...quietChromiumArgs, ...camera],
+    });
+  });
+  test.afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  test.afterAll(async () => {
+    await browser.close();
+  });
+  return {
+    newPage: async (setUp) => {
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 360, height: 640 },
+        serviceWorkers: 'block',
+        permissions: file ? ['camera'] : [],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.addInitScript(installProbe);
+      await setUp?.(page);
+      return { page, errors };
+    },
+  };
+}
+
+test.describe('a video of a genuine credential', () => {
+  const { newPage } = withBrowser(video('qr-720'));
+
+  const paths = [
+    { path: 'frames read from the track', setUp: undefined },
+    {
+      path: 'frames taken from a video element',
+      setUp: (page: Page) =>
+        page.addInitScript(() => {
+          delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+        }),
+    },
+  ];
+  for (const { path, setUp } of paths) {
+    test(`opens exactly one verified result and stops the stream (${path})`, async () => {
+      const { page, errors } = await newPage(setUp);
+      await openCameraScreen(page);
+      await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+      await expect(top(page).getByTestId('result-banner')).toHaveText(en('verified'));
+      expect(await decodesDuring(page, 1500)).toBe(0);
+      await expect(routes(page)).toHaveCount(3);
+      expect(await liveFrameTracks(page)).toBe(0);
+
+      // Back on the camera screen the preview runs, but nothing more is decoded.
+      await page.goBack();
+      await expect(routes(page)).toHaveCount(2);
+      await expectLivePreview(page);
+      expect(await decodesDuring(page, 2000)).toBe(0);
+      await expect(routes(page)).toHaveCount(2);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a second camera screen shares the camera, and each closing releases only its own share', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+    await top(page)
+      .getByRole('button', { name: en('button1') })
+      .click();
+    await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(routes(page)).toHaveCount(5);
+    // One device stream for both camera screens.
+    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(1);
+
+    await page.goBack();
+    await expectLivePreview(page);
+    await page.goBack();
+    await page.goBack();
+    await expect(routes(page)).toHaveCount(2);
+    await expectLivePreview(page);
+    expect(await liveCameraTracks(page)).toBe(1);
+
+    await page.goBack();
+    await expect(routes(page)).toHaveCount(1);
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('the gallery button before the first frame: after a cancel the code is never decoded', async () => {
+    const { page } = await newPage();
+    await openCameraScreen(page);
+    const chooser = page.waitForEvent('filechooser');
+    // Within the screen's first second, before its frame stream starts.
+    await top(page)
+      .getByRole('button', { name: en('gallery') })
+      .click();
+    await (await chooser).setFiles([]);
+    await page.waitForTimeout(2500);
+    expect(await decodes(page)).toBe(0);
+    await expect(verifiedGroups(page)).toHaveCount(0);
+    await expect(routes(page)).toHaveCount(2);
+    await expectLivePreview(page);
+  });
+
+  test('frames reach the worker as the camera delivered them: the luminance plane first', async () => {
+    const { page } = await newPage();
+    await page.goto('/harness/camera.html');
+    const frame = await page.evaluate(() => window.cameraHarness.firstCameraFrame());
+    const width = 1280;
+    const height = 720;
+    expect(frame).toMatchObject({ width, height });
+    expect(frame.planes).toEqual([
+      { length: width * height, bytesPerPixel: 1, bytesPerRow: width },
+      { length: (width * height) / 4, bytesPerPixel: 1, bytesPerRow: width / 2 },
+      { length: (width * height) / 4, bytesPerPixel: 1, bytesPerRow: width / 2 },
+    ]);
+    // Every frame of the video is the same picture; its luminance follows the "FRAME" line.
+    const file = readFileSync(video('qr-720'));
+    const start = file.indexOf('\n') + 1 + 'FRAME\n'.length;
+    const luma = file.subarray(start, start + width * height);
+    expect(frame.lumaDigest).toBe(createHash('sha256').update(luma).digest('hex'));
+  });
+});
+
+test.describe('a video without any code', () => {
+  const { newPage } = withBrowser(video('blank-720'));
+
+  test('keeps scanning and shows nothing', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expectLivePreview(page);
+    await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+    expect(await decodesDuring(page, 2000)).toBeGreaterThan(2);
+    await expect(routes(page)).toHaveCount(2);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('the gallery button stops decoding, and a cancel leaves the preview without scanning', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page)
+      .getByRole('button', { name: en('gallery') })
+      .click();
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    await (await chooser).setFiles([]);
+    // A frame already with the worker may still finish; none follows it.
+    await page.waitForTimeout(1000);
+    expect(await decodesDuring(page, 2000)).toBe(0);
+    await expectLivePreview(page);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('flash presses cycle auto, always, torch, off, auto with their icons', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect(flashButton(page)).toHaveAttribute('data-flash-mode', 'off');
+    await expect(flashButton(page).locator('[data-icon]')).toHaveAttribute(
+      'data-icon',
+      'bolt-outline',
+    );
+    const cycle = [
+      ['auto', 'bolt-auto'],
+      ['always', 'bolt-filled'],
+      ['torch', 'bolt-torch'],
+      ['off', 'bolt-outline'],
+      ['auto', 'bolt-auto'],
+    ];
+    for (const [mode, icon] of cycle) {
+      await flashButton(page).click();
+      await expect(flashButton(page)).toHaveAttribute('data-flash-mode', mode as string);
+      await expect(flashButton(page)).toHaveAccessibleName(`${en('flash')}: ${mode}`);
+      const drawn = flashButton(page).locator('[data-icon]');
+      await expect(drawn).toHaveAttribute('data-icon', icon as string);
+      const bolt = drawn.locator('svg.lucide-zap');
+      await expect(bolt).toHaveCount(1);
+      // Outline bolts have no fill; the filled ones are filled with the icon's colour.
+      await expect(bolt).toHaveAttribute(
+        'fill',
+        mode === 'always' || mode === 'torch' ? 'currentColor' : 'none',
+      );
+      await expect(drawn.locator('.flash-badge')).toHaveCount(mode === 'auto' ? 1 : 0);
+      await expect(drawn.locator('svg.lucide-circle')).toHaveCount(mode === 'torch' ? 1 : 0);
+    }
+    // The fake camera has no torch: the refused request is ignored.
+    expect(errors).toEqual([]);
+  });
+
+  test('overlay, marks, scan line and buttons lie where they should at 360 × 640', async () => {
+    const { page } = await newPage();
+    await openCameraScreen(page);
+    await expectLivePreview(page);
+    const box = async (testId: string) => top(page).getByTestId(testId).boundingBox();
+    expect(await box('mark-top-left')).toEqual({ x: 55, y: 195, width: 32, height: 30 });
+    expect(await box('mark-top-right')).toEqual({ x: 305 - 32, y: 195, width: 32, height: 30 });
+    expect(await box('mark-bottom-left')).toEqual({ x: 55, y: 445 - 30, width: 32, height: 30 });
+    expect(await box('mark-bottom-right')).toEqual({
+      x: 305 - 32,
+      y: 445 - 30,
+      width: 32,
+      height: 30,
+    });
+    // Each mark: a 2 × 30 bar and a 30 × 2 bar drawing the window's corner.
+    const bars = await top(page)
+      .locator('.corner-mark')
+      .evaluateAll((marks) =>
+        marks.map((m) =>
+          [...m.children].map((bar) => {
+            const r = bar.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height];
+          }),
+        ),
+      );
+    expect(bars).toEqual([
+      [
+        [55, 195, 2, 30],
+        [57, 195, 30, 2],
+      ],
+      [
+        [273, 195, 30, 2],
+        [303, 195, 2, 30],
+      ],
+      [
+        [55, 415, 2, 30],
+        [57, 443, 30, 2],
+      ],
+      [
+        [273, 443, 30, 2],
+        [303, 415, 2, 30],
+      ],
+    ]);
+    const dimming = top(page).locator('.camera-dimming');
+    expect(await dimming.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 640 });
+    await expect(dimming).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.54)');
+
+    // The scan line follows 195 + 250 × position, the position sweeping 0 → 1 → 0, 2 s each way.
+    const samples: { top: number; expected: number }[] = [];
+    for (let i = 0; i < 45; i++) {
+      samples.push(
+        await top(page)
+          .getByTestId('scan-line')
+          .evaluate((line) => {
+            const animation = line.getAnimations()[0];
+            const t = Number(animation?.currentTime ?? NaN) % 4000;
+            const position = t <= 2000 ? t / 2000 : (4000 - t) / 2000;
+            const r = line.getBoundingClientRect();
+            if (r.x !== 55 || r.width !== 250 || r.height !== 2)
+              throw new Error(`line at ${JSON.stringify(r)}`);
+            return { top: r.y, expected: 195 + 250 * position };
+          }),
+      );
+      await page.waitForTimeout(100);
+    }
+    for (const s of samples) expect(Math.abs(s.top - s.expected)).toBeLessThan(0.5);
+    const tops = samples.map((s) => s.top);
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(195);
+    expect(Math.max(...tops)).toBeLessThanOrEqual(445);
+    expect(Math.max(...tops) - Math.min(...tops)).toBeGreaterThan(200);
+
+    const buttons = {
+      back: await top(page)
+        .getByRole('button', { name: en('back') })
+        .boundingBox(),
+      flash: await flashButton(page).boundingBox(),
+      gallery: await top(page)
+        .getByRole('button', { name: en('gallery') })
+        .boundingBox(),
+    };
+    for (const b of Object.values(buttons)) {
+      expect(b?.width).toBeGreaterThanOrEqual(44);
+      expect(b?.height).toBeGreaterThanOrEqual(44);
+    }
+    expect([buttons.back?.x, buttons.back?.y]).toEqual([20, 40]);
+    expect([(buttons.flash?.x ?? 0) + (buttons.flash?.width ?? 0), buttons.flash?.y]).toEqual([
+      320, 80,
+    ]);
+    expect([
+      (buttons.gallery?.x ?? 0) + (buttons.gallery?.width ?? 0),
+      (buttons.gallery?.y ?? 0) + (buttons.gallery?.height ?? 0),
+    ]).toEqual([320, 530]);
+  });
+
+  for (const how of ['the back button', "the phone's back action"] as const) {
+    test(`${how} closes exactly this screen and releases the camera`, async () => {
+      const { page, errors } = await newPage();
+      await openCameraScreen(page);
+      await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+      if (how === 'the back button')
+        await top(page)
+          .getByRole('button', { name: en('back') })
+          .click();
+      else await page.goBack();
+      await expect(routes(page)).toHaveCount(1);
+      await expect(top(page).getByRole('button', { name: en('button1') })).toBeVisible();
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
+      expect(await liveFrameTracks(page)).toBe(0);
+      expect(await decodesDuring(page, 1000)).toBe(0);
+      // The history holds no entry of the closed screen: one more back leaves the app's page.
+      expect(await page.evaluate(() => history.state as unknown)).toEqual({ velnorDepth: 0 });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('closing the screen while the camera opens starts no stream and releases the camera', async () => {
+    const { page, errors } = await newPage((p) =>
+      p.addInitScript(() => {
+        const getUserMedia = MediaDevices.prototype.getUserMedia;
+        const held: (() => void)[] = [];
+        (window as unknown as { openCameras: () => void }).openCameras = () =>
+          held.splice(0).forEach((go) => go());
+        (window as unknown as { heldOpenings: () => number }).heldOpenings = () => held.length;
+        MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints) {
+          return new Promise<void>((go) => held.push(go)).then(() =>
+            getUserMedia.call(this, constraints),
+          );
+        };
+      }),
+    );
+    await openCameraScreen(page);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { heldOpenings: () => number }).heldOpenings()),
+      )
+      .toBe(1);
+    await top(page)
+      .getByRole('button', { name: en('back') })
+      .click();
+    await expect(routes(page)).toHaveCount(1);
+    await page.evaluate(() => (window as unknown as { openCameras: () => void }).openCameras());
+    await expect.poll(() => page.evaluate(() => window.__probe.streams.length)).toBe(1);
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => window.__probe.frameTracks.length)).toBe(0);
+    expect(await decodes(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('while the page is hidden no frame is taken; frames resume when it is shown', async () => {
+    const { page, errors } = await newPage((p) =>
+      p.addInitScript(() => {
+        let hidden = false;
+        Object.defineProperty(Document.prototype, 'hidden', {
+          configurable: true,
+          get: () => hidden,
+        });
+        (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h) => {
+          hidden = h;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      }),
+    );
+    const setHidden = (h: boolean) =>
+      page.evaluate(
+        (v) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(v),
+        h,
+      );
+    await openCameraScreen(page);
+    await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+    await setHidden(true);
+    await page.waitForTimeout(1000);
+    expect(await decodesDuring(page, 1500)).toBe(0);
+    await setHidden(false);
+    await expect.poll(() => decodesDuring(page, 500)).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a device without a camera', () => {
+  const { newPage } = withBrowser(undefined);
+
+  test('shows "Detecting", then "Not detected cameras", without buttons; the back action leaves', async () => {
+    const { page, errors } = await newPage((p) =>
+      p.addInitScript(() => {
+        const enumerate = MediaDevices.prototype.enumerateDevices;
+        let release: () => void = () => undefined;
+        const gate = new Promise<void>((go) => (release = go));
+        (window as unknown as { listCameras: () => void }).listCameras = () => release();
+        MediaDevices.prototype.enumerateDevices = async function (this: MediaDevices) {
+          await gate;
+          return (await enumerate.call(this)).filter((d) => d.kind !== 'videoinput');
+        };
+      }),
+    );
+    await openCameraScreen(page);
+    await expect(top(page).getByText('Detecting', { exact: true })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(top(page).getByText('Detecting', { exact: true })).toBeVisible();
+    await page.evaluate(() => (window as unknown as { listCameras: () => void }).listCameras());
+    await expect(top(page).getByText('Not detected cameras', { exact: true })).toBeVisible();
+    await expect(top(page).getByRole('button')).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(0);
+    await page.goBack();
+    await expect(routes(page)).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('frames to planes', () => {
+  const { newPage } = withBrowser(undefined);
+  const seq = (n: number, from = 0): number[] => Array.from({ length: n }, (_, i) => from + i);
+
+  const cases = [
+    {
+      name: 'I420 4 × 2: three planes of one byte a sample',
+      frame: { format: 'I420', width: 4, height: 2, bytes: seq(12) },
+      planes: [
+        { bytes: seq(8), bytesPerPixel: 1, bytesPerRow: 4 },
+        { bytes: [8, 9], bytesPerPixel: 1, bytesPerRow: 2 },
+        { bytes: [10, 11], bytesPerPixel: 1, bytesPerRow: 2 },
+      ],
+    },
+    {
+      name: 'I420 5 × 3: chroma rounds up to 3 × 2',
+      frame: { format: 'I420', width: 5, height: 3, bytes: seq(27) },
+      planes: [
+        { bytes: seq(15), bytesPerPixel: 1, bytesPerRow: 5 },
+        { bytes: seq(6, 15), bytesPerPixel: 1, bytesPerRow: 3 },
+        { bytes: seq(6, 21), bytesPerPixel: 1, bytesPerRow: 3 },
+      ],
+    },
+    {
+      name: 'I420 with padded rows: the copy drops the padding',
+      frame: {
+        format: 'I420',
+        width: 4,
+        height: 2,
+        // Rows of 6 bytes, the last 2 of each padding (0xEE).
+        bytes: [0, 1, 2, 3, 238, 238, 4, 5, 6, 7, 238, 238, 8, 9, 238, 238, 10, 11, 238, 238],
+        layout: [
+          { offset: 0, stride: 6 },
+          { offset: 12, stride: 4 },
+          { offset: 16, stride: 4 },
+        ],
+      },
+      planes: [
+        { bytes: seq(8), bytesPerPixel: 1, bytesPerRow: 4 },
+        { bytes: [8, 9], bytesPerPixel: 1, bytesPerRow: 2 },
+        { bytes: [10, 11], bytesPerPixel: 1, bytesPerRow: 2 },
+      ],
+    },
+    {
+      name: 'NV12 4 × 2: U from the first interleaved byte, V from the second, two bytes a sample',
+      frame: { format: 'NV12', width: 4, height: 2, bytes: [...seq(8), 100, 200, 101, 201] },
+      planes: [
+        { bytes: seq(8), bytesPerPixel: 1, bytesPerRow: 4 },
+        { bytes: [100, 200, 101], bytesPerPixel: 2, bytesPerRow: 4 },
+        { bytes: [200, 101, 201], bytesPerPixel: 2, bytesPerRow: 4 },
+      ],
+    },
+    {
+      name: 'NV12 6 × 4: two chroma rows',
+      frame: { format: 'NV12', width: 6, height: 4, bytes: [...seq(24), ...seq(12, 100)] },
+      planes: [
+        { bytes: seq(24), bytesPerPixel: 1, bytesPerRow: 6 },
+        { bytes: seq(11, 100), bytesPerPixel: 2, bytesPerRow: 6 },
+        { bytes: seq(11, 101), bytesPerPixel: 2, bytesPerRow: 6 },
+      ],
+    },
+  ] as const;
+
+  test('real VideoFrames map as the table says, and each frame is closed once copied', async () => {
+    const { page } = await newPage();
+    await page.goto('/harness/camera.html');
+    await page.waitForFunction(() => 'cameraHarness' in window);
+    for (const c of cases) {
+      const got = await page.evaluate(
+        (frame) => window.cameraHarness.mapFrame(frame),
+        c.frame as SyntheticFrame,
+      );
+      expect(got, c.name).toEqual({ planes: c.planes, closed: true });
+    }
+    // An RGB frame has no YUV planes to hand over; Chromium cannot copy it as I420, so it is dropped.
+    expect(await page.evaluate(() => window.cameraHarness.mapCanvasFrame())).toEqual({
+      planes: null,
+      closed: true,
+    });
+  });
+});
