@@ -1,5 +1,6 @@
 // The barcode engine: zxing-wasm's reader build, fed luminance pictures.
 /// <reference types="emscripten" />
+/// <reference types="vite/client" />
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   binarizers,
@@ -63,7 +64,12 @@ const baseOptions = {
   characterSet: characterSets.indexOf('Unknown'),
 };
 
-type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
+export type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
+
+/** The engine's own options for a search under `options` (without the inverted pass). */
+export function engineOptions(options: DecodeOptions): EngineOptions {
+  return { ...baseOptions, tryHarder: options.tryHarder };
+}
 
 /** The largest buffer the engine's 32-bit memory can hand out. */
 const maxEngineBytes = 0x7fff_0000;
@@ -115,7 +121,7 @@ export class BarcodeReader {
     }
     if (width === 0 || height === 0) return undefined;
 
-    const engineOptions: EngineOptions = { ...baseOptions, tryHarder: options.tryHarder };
+    const searchOptions = engineOptions(options);
     const own = this.#allocations.get(picture.bytes);
     let pointer: number;
     let copy: number | undefined;
@@ -132,9 +138,9 @@ export class BarcodeReader {
       this.#pack(bytes, dataWidth, left, top, width, height, pointer);
     }
     try {
-      const found = this.#search(pointer, width, height, engineOptions);
+      const found = this.#search(pointer, width, height, searchOptions);
       if (found || !options.alsoInverted) return found;
-      return this.#searchInverted(pointer, width, height, engineOptions);
+      return this.#searchInverted(pointer, width, height, searchOptions);
     } finally {
       if (copy !== undefined) this.#module._free(copy);
     }
@@ -173,7 +179,7 @@ export class BarcodeReader {
     pointer: number,
     width: number,
     height: number,
-    engineOptions: EngineOptions,
+    searchOptions: EngineOptions,
   ): DecodedSymbol[] | undefined {
     const size = width * height;
     const inverted = this.#malloc(size);
@@ -183,7 +189,7 @@ export class BarcodeReader {
       const from = heap.subarray(pointer, pointer + size);
       const to = heap.subarray(inverted, inverted + size);
       for (let i = 0; i < size; i++) to[i] = 255 - (from[i] as number);
-      return this.#search(inverted, width, height, engineOptions);
+      return this.#search(inverted, width, height, searchOptions);
     } finally {
       this.#module._free(inverted);
     }
@@ -193,11 +199,11 @@ export class BarcodeReader {
     pointer: number,
     width: number,
     height: number,
-    engineOptions: EngineOptions,
+    searchOptions: EngineOptions,
   ): DecodedSymbol[] | undefined {
     let results;
     try {
-      results = this.#module.readBarcodesFromPixmap(pointer, width, height, engineOptions);
+      results = this.#module.readBarcodesFromPixmap(pointer, width, height, searchOptions);
     } catch (e) {
       // C++ exceptions arrive as bare objects; traps arrive as WebAssembly.RuntimeError.
       throw new BarcodeEngineError('The barcode engine failed', { cause: e });

@@ -1,0 +1,407 @@
+// Drives the decoding workers from tests and the benchmark: pictures through the app's picture
+// reader and the still-image worker, frames through IsolateController, and the engine alone.
+import { prepareZXingModule, type ZXingReaderModule } from 'zxing-wasm/reader';
+import { IsolateController } from '../src/models/decoder';
+import { decodeImageInIsolate } from '../src/models/utils';
+import { compileBarcodeEngine, engineOptions } from '../src/platform/barcode';
+import { readPicture, type Picture } from '../src/platform/image_codec';
+import type { DecodedSymbol, DecodeOptions, FramePlane } from '../src/types';
+import { Canvas } from '../tests/fixtures/decoding_pictures';
+
+/** What a request came to, in a form that crosses into the test. */
+export type Outcome =
+  { symbols: DecodedSymbol[] } | { nothing: true } | { error: string; atOnce: boolean };
+
+/** A plane as the test describes it: `fill` gives every byte; keys left out stay out. */
+export interface PlaneSpec {
+  length?: number;
+  fill?: number;
+  bytesPerPixel?: number;
+  bytesPerRow?: number;
+}
+
+export interface FrameLayout {
+  /** Bytes of padding at the end of each luminance row. */
+  padding?: number;
+  /** 'android': chroma planes of interleaved samples (bytesPerPixel 2); 'i420': three plain planes. */
+  chroma?: 'android' | 'i420';
+}
+
+/** How each worker was started: Playwright sees workers but not the options they got. */
+const started: { url: string; name: string | undefined; type: string | undefined }[] = [];
+const NativeWorker = window.Worker;
+window.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    started.push({ url: String(url), name: options?.name, type: options?.type });
+  }
+};
+
+async function picture(url: string): Promise<Picture> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return readPicture(new Uint8Array(await response.arrayBuffer()));
+}
+
+/** Luminance of RGBA as the worker computes it, laid out as camera planes. */
+function planesOf(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  layout: FrameLayout = {},
+): FramePlane[] {
+  const { padding = 0, chroma = 'android' } = layout;
+  const stride = width + padding;
+  const cw = width >> 1;
+  const ch = height >> 1;
+  const chromaStride = chroma === 'i420' ? cw : stride;
+  const yLength = stride * (height - 1) + width;
+  const cLength = chroma === 'i420' ? cw * ch : stride * (ch - 1) + 2 * cw - 1;
+  // One buffer for the three planes, as the camera hands them over.
+  const buffer = new Uint8Array(yLength + 2 * cLength);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = 4 * (y * width + x);
+      buffer[y * stride + x] =
+        ((pixels[i] as number) + 2 * (pixels[i + 1] as number) + (pixels[i + 2] as number)) >> 2;
+    }
+  }
+  buffer.fill(128, yLength);
+  const perPixel = chroma === 'i420' ? 1 : 2;
+  return [
+    { bytes: buffer.subarray(0, yLength), bytesPerPixel: 1, bytesPerRow: stride },
+    {
+      bytes: buffer.subarray(yLength, yLength + cLength),
+      bytesPerPixel: perPixel,
+      bytesPerRow: chromaStride,
+    },
+    {
+      bytes: buffer.subarray(yLength + cLength),
+      bytesPerPixel: perPixel,
+      bytesPerRow: chromaStride,
+    },
+  ];
+}
+
+/** Fresh copies: planes are handed over to the worker, so each request needs its own. */
+function copyPlanes(planes: FramePlane[]): FramePlane[] {
+  const whole = planes[0]?.bytes.buffer;
+  if (planes.every((p) => p.bytes.buffer === whole) && whole instanceof ArrayBuffer) {
+    const copy = whole.slice(0);
+    return planes.map((p) => ({
+      ...p,
+      bytes: new Uint8Array(copy, p.bytes.byteOffset, p.bytes.length),
+    }));
+  }
+  return planes.map((p) => ({ ...p, bytes: p.bytes.slice() }));
+}
+
+function planesFromSpecs(specs: PlaneSpec[]): FramePlane[] {
+  return specs.map((s) => {
+    const plane: Record<string, unknown> = {};
+    if (s.length !== undefined) plane.bytes = new Uint8Array(s.length).fill(s.fill ?? 0);
+    if (s.bytesPerPixel !== undefined) plane.bytesPerPixel = s.bytesPerPixel;
+    if (s.bytesPerRow !== undefined) plane.bytesPerRow = s.bytesPerRow;
+    return plane as unknown as FramePlane;
+  });
+}
+
+/** Settles the request and tells whether it had already failed before any reply could come. */
+async function outcome(request: () => Promise<DecodedSymbol[]>): Promise<Outcome> {
+  let settled = false;
+  let promise: Promise<DecodedSymbol[]>;
+  try {
+    promise = request();
+  } catch (e) {
+    return { error: `threw: ${(e as Error).message}`, atOnce: true };
+  }
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Microtasks only: a worker's reply is a task of its own and cannot arrive in between.
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+  const atOnce = settled;
+  try {
+    return { symbols: await promise };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e), atOnce };
+  }
+}
+
+const controllers = new Map<number, IsolateController>();
+const workerIds = new WeakMap<Worker, number>();
+let nextId = 1;
+let nextWorkerId = 1;
+const frames = new Map<string, FramePlane[]>();
+
+function controller(id: number): IsolateController {
+  const c = controllers.get(id);
+  if (!c) throw new Error(`No controller ${id}`);
+  return c;
+}
+
+const camera = {
+  create(): number {
+    const id = nextId++;
+    controllers.set(id, new IsolateController());
+    return id;
+  },
+  async start(id: number): Promise<void> {
+    await controller(id).start();
+  },
+  running: (id: number): boolean => controller(id).running,
+  /** A number for the current worker, the same for as long as it lives; 0 for none. */
+  worker(id: number): number {
+    const w = controller(id).worker;
+    if (!w) return 0;
+    if (!workerIds.has(w)) workerIds.set(w, nextWorkerId++);
+    return workerIds.get(w) ?? 0;
+  },
+  ready(id: number): boolean {
+    try {
+      void controller(id).newIceSP;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async untilReady(id: number, timeout = 10_000): Promise<void> {
+    const end = performance.now() + timeout;
+    while (!camera.ready(id)) {
+      if (performance.now() > end) throw new Error('The worker never announced its port');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  },
+  /** Makes the frame of a picture once, kept under `name` for `send`. */
+  async frame(name: string, url: string, layout?: FrameLayout): Promise<void> {
+    const p = await picture(url);
+    frames.set(name, planesOf(p.pixels, p.width, p.height, layout));
+  },
+  send(id: number, name: string): Promise<Outcome> {
+    const planes = frames.get(name);
+    if (!planes) throw new Error(`No frame ${name}`);
+    return outcome(() => controller(id).setPlanes(copyPlanes(planes)));
+  },
+  sendSpecs(id: number, specs: PlaneSpec[]): Promise<Outcome> {
+    return outcome(() => controller(id).setPlanes(planesFromSpecs(specs)));
+  },
+  /** Whether the caller's plane views are empty after `setPlanes`: the buffer was handed over. */
+  async handsOver(id: number, name: string): Promise<boolean> {
+    const planes = copyPlanes(frames.get(name) ?? []);
+    const request = controller(id).setPlanes(planes);
+    const empty = planes.every((p) => p.bytes.length === 0);
+    await request.catch(() => undefined);
+    return empty;
+  },
+  notifications(id: number): () => number {
+    let count = 0;
+    controller(id).addListener(() => count++);
+    return () => count;
+  },
+  dispose(id: number): void {
+    controller(id).dispose();
+    controllers.delete(id);
+  },
+};
+
+const still = {
+  async decode(
+    url: string,
+    options: { shortBy?: number } = {},
+  ): Promise<DecodedSymbol[] | undefined> {
+    const p = await picture(url);
+    const pixels = options.shortBy
+      ? p.pixels.subarray(0, p.pixels.length - options.shortBy)
+      : p.pixels;
+    return decodeImageInIsolate(pixels, p.width, p.height);
+  },
+  /** Whether the caller's pixel view is empty after the call: the buffer was handed over. */
+  async handsOver(url: string): Promise<boolean> {
+    const p = await picture(url);
+    await decodeImageInIsolate(p.pixels, p.width, p.height);
+    return p.pixels.length === 0;
+  },
+  decodePixels(
+    pixels: number[],
+    width: number,
+    height: number,
+  ): Promise<DecodedSymbol[] | undefined> {
+    return decodeImageInIsolate(new Uint8Array(pixels), width, height);
+  },
+};
+
+// ---- The benchmark: our whole path against the engine alone, in the same page and run.
+
+let rawEngine: Promise<ZXingReaderModule> | undefined;
+
+/** The engine without our adapter, started the same way (compiled module, no fetch). */
+function engine(): Promise<ZXingReaderModule> {
+  rawEngine ??= compileBarcodeEngine().then((code) =>
+    prepareZXingModule({
+      overrides: {
+        instantiateWasm(imports, done) {
+          void WebAssembly.instantiate(code, imports).then(done);
+          return {};
+        },
+      },
+      fireImmediately: true,
+    }),
+  );
+  return rawEngine;
+}
+
+/** Milliseconds of one engine call on luminance already in its memory. */
+async function engineAlone(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+  options: DecodeOptions,
+): Promise<() => number> {
+  const m = await engine();
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
+  const zxOptions = engineOptions(options);
+  return () => {
+    const t0 = performance.now();
+    const results = m.readBarcodesFromPixmap(pointer, width, height, zxOptions);
+    results.delete();
+    return performance.now() - t0;
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function scene(width: number, height: number, text: string | undefined): Canvas {
+  const canvas = new Canvas(width, height);
+  canvas.scenery(width + height);
+  if (text) {
+    // About a third of the frame's height, as a code held up to the camera is.
+    const scale = Math.max(2, Math.floor(height / 3 / 150));
+    canvas.qr(text, Math.floor(width / 2 - 75 * scale), Math.floor(height / 2 - 75 * scale), {
+      scale,
+      level: 'L',
+    });
+  }
+  return canvas;
+}
+
+export interface Measure {
+  ours: number;
+  engine: number;
+  found: boolean;
+}
+
+const bench = {
+  async cameraFrame(
+    width: number,
+    height: number,
+    text: string | undefined,
+    runs: number,
+  ): Promise<Measure> {
+    const canvas = scene(width, height, text);
+    const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
+    const luminance = planes[0]?.bytes ?? new Uint8Array(0);
+    const alone = await engineAlone(luminance, width, height, {
+      tryHarder: true,
+      alsoInverted: false,
+    });
+    const c = new IsolateController();
+    await c.start();
+    const id = registerTemp(c);
+    await camera.untilReady(id);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let found = false;
+    for (let i = 0; i < runs + 1; i++) {
+      const copy = copyPlanes(planes);
+      const t0 = performance.now();
+      try {
+        found = (await c.setPlanes(copy)).length > 0;
+      } catch {
+        found = false;
+      }
+      const t = performance.now() - t0;
+      const e = alone();
+      // The first run of each warms up.
+      if (i > 0) {
+        ours.push(t);
+        theirs.push(e);
+      }
+    }
+    camera.dispose(id);
+    return { ours: median(ours), engine: median(theirs), found };
+  },
+
+  async stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
+    const canvas = scene(width, height, text);
+    const alone = await engineAlone(canvas.luminance(), width, height, {
+      tryHarder: true,
+      alsoInverted: true,
+    });
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let found = false;
+    for (let i = 0; i < runs + 1; i++) {
+      const pixels = canvas.pixels.slice();
+      const t0 = performance.now();
+      found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
+      const t = performance.now() - t0;
+      const e = alone();
+      if (i > 0) {
+        ours.push(t);
+        theirs.push(e);
+      }
+    }
+    return { ours: median(ours), engine: median(theirs), found };
+  },
+
+  /** New worker to first answer: a one-pixel picture, and a camera worker's first frame. */
+  async startUp(runs: number): Promise<{ still: number; camera: number }> {
+    await compileBarcodeEngine();
+    const stills: number[] = [];
+    const cameras: number[] = [];
+    const tiny = planesOf(new Uint8Array(16 * 16 * 4).fill(255), 16, 16);
+    for (let i = 0; i < runs; i++) {
+      let t0 = performance.now();
+      await decodeImageInIsolate(new Uint8Array([255, 255, 255, 255]), 1, 1);
+      stills.push(performance.now() - t0);
+
+      t0 = performance.now();
+      const c = new IsolateController();
+      await c.start();
+      const id = registerTemp(c);
+      await camera.untilReady(id);
+      await c.setPlanes(copyPlanes(tiny)).catch(() => undefined);
+      cameras.push(performance.now() - t0);
+      camera.dispose(id);
+    }
+    return { still: median(stills), camera: median(cameras) };
+  },
+};
+
+function registerTemp(c: IsolateController): number {
+  const id = nextId++;
+  controllers.set(id, c);
+  return id;
+}
+
+declare global {
+  interface Window {
+    decoding: {
+      camera: typeof camera;
+      still: typeof still;
+      bench: typeof bench;
+      started: () => typeof started;
+      ready: true;
+    };
+  }
+}
+
+window.decoding = { camera, still, bench, started: () => started, ready: true };
