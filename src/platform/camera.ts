@@ -55,7 +55,7 @@ export function lensDirectionOf(
   if (facing === 'environment') return 'back';
   if (facing === 'user') return 'front';
   if (/\b(back|rear|environment|world)\b/i.test(label)) return 'back';
-  if (/\b(front|user|face|selfie)\b/i.test(label)) return 'front';
+  if (/\b(front|user|face|facetime|selfie)\b/i.test(label)) return 'front';
   return 'external';
 }
 

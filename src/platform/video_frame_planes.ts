@@ -54,11 +54,19 @@ export function framePlanes(
   if (format === 'NV12') {
     const uv = plane(bytes, layout[1], rows, 1).bytes;
     const stride = layout[1]?.stride ?? 0;
+    // The worker lays V out at 1.5 × the luminance size in a buffer twice that size; where a row
+    // of odd width leaves the interleaved chroma longer than that room, V's last samples are
+    // left out (the worker reads only the luminance).
+    const room = Math.ceil((luma.bytesPerRow * height) / 2);
     // U and V share the interleaved bytes; each view stops one short, where the other's last sample lies.
     return [
       luma,
       { bytes: uv.subarray(0, Math.max(0, uv.length - 1)), bytesPerPixel: 2, bytesPerRow: stride },
-      { bytes: uv.subarray(1), bytesPerPixel: 2, bytesPerRow: stride },
+      {
+        bytes: uv.subarray(1, 1 + Math.min(uv.length - 1, room)),
+        bytesPerPixel: 2,
+        bytesPerRow: stride,
+      },
     ];
   }
   return [luma, plane(bytes, layout[1], rows, 1), plane(bytes, layout[2], rows, 1)];

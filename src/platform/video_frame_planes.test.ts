@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { rebuildFrame } from '../models/frame';
+import { framePlanes, type PlaneLayoutLike } from './video_frame_planes';
+
+const seq = (n: number, from = 0): Uint8Array =>
+  Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+/** The tight layout copyTo gives by default, for a width × height frame. */
+function tight(
+  format: string,
+  width: number,
+  height: number,
+): { layout: PlaneLayoutLike[]; size: number } {
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const planes: [number, number][] =
+    format === 'NV12'
+      ? [
+          [width, height],
+          [2 * cw, ch],
+        ]
+      : format === 'I444'
+        ? [
+            [width, height],
+            [width, height],
+            [width, height],
+          ]
+        : format === 'I422'
+          ? [
+              [width, height],
+              [cw, height],
+              [cw, height],
+            ]
+          : [
+              [width, height],
+              [cw, ch],
+              [cw, ch],
+            ];
+  let offset = 0;
+  const layout = planes.map(([stride, rows]) => {
+    const at = { offset, stride };
+    offset += stride * rows;
+    return at;
+  });
+  return { layout, size: offset };
+}
+
+describe('framePlanes', () => {
+  it('maps NV12 onto a luminance plane and two interleaved chroma planes, U first', () => {
+    const bytes = Uint8Array.from([...seq(8), 100, 200, 101, 201]);
+    const planes = framePlanes('NV12', bytes, tight('NV12', 4, 2).layout, 2);
+    expect(planes?.map((p) => [[...p.bytes], p.bytesPerPixel, p.bytesPerRow])).toEqual([
+      [[...seq(8)], 1, 4],
+      [[100, 200, 101], 2, 4],
+      [[200, 101, 201], 2, 4],
+    ]);
+  });
+
+  it('takes the rows of a padded layout whole, so the row distance is the stride', () => {
+    // 4 × 2 I420 with luminance rows of 8 bytes.
+    const layout = [
+      { offset: 0, stride: 8 },
+      { offset: 16, stride: 2 },
+      { offset: 18, stride: 2 },
+    ];
+    const planes = framePlanes('I420', seq(20), layout, 2);
+    expect(planes?.map((p) => [p.bytes.length, p.bytesPerRow])).toEqual([
+      [16, 8],
+      [2, 2],
+      [2, 2],
+    ]);
+  });
+
+  it.each(['RGBA', 'BGRA', 'RGBX', 'BGRX'])('has no planes for %s', (format) => {
+    expect(framePlanes(format, seq(32), [{ offset: 0, stride: 16 }], 2)).toBeUndefined();
+  });
+
+  // Whatever the camera hands over must pass the worker's rebuild with the luminance intact.
+  it.each([
+    ['I420', 4, 2],
+    ['I420', 5, 3],
+    ['I420', 640, 360],
+    ['I420A', 6, 4],
+    ['I422', 6, 4],
+    ['I444', 6, 4],
+    ['NV12', 4, 2],
+    ['NV12', 7, 5],
+    ['NV12', 640, 360],
+    ['NV12', 65, 37],
+  ] as const)(
+    '%s %d × %d rebuilds into a frame whose luminance is the Y plane',
+    (format, width, height) => {
+      const { layout, size } = tight(format, width, height);
+      const withAlpha = format === 'I420A' ? [...layout, { offset: size, stride: width }] : layout;
+      const bytes = seq(size + (format === 'I420A' ? width * height : 0), 7);
+      const planes = framePlanes(format, bytes, withAlpha, height);
+      expect(planes).toHaveLength(3);
+      const frame = rebuildFrame(planes ?? []);
+      expect(frame).toMatchObject({ width, height });
+      const luma = Buffer.from(bytes.subarray(0, width * height));
+      expect(luma.equals(Buffer.from(frame?.buffer.subarray(0, width * height) ?? []))).toBe(true);
+    },
+  );
+});
