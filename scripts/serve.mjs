@@ -28,6 +28,7 @@ const TYPES = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
   '.y4m': 'application/octet-stream',
+  '.crt': 'application/x-x509-ca-cert',
 };
 
 const COMPRESSIBLE = new Set([
