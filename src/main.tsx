@@ -1,24 +1,48 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
-import { startServiceWorker } from './platform/service_worker';
+import { isServedOffline, startServiceWorker } from './platform/service_worker';
 import type { Routes } from './routes';
-import { CameraStreamPage } from './scanner/camera_stream';
 import { IndexPage } from './scanner/index';
-import { ResultPage } from './scanner/result';
 import './styles.css';
 
 interface AppRoutes extends Routes {
   index: undefined;
 }
 
+// Start-up loads only what the home screen draws. The other screens (and the barcode engine they
+// lead to) are fetched once the home screen is up, so they are ready when a scan begins.
+const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
+const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function lazyScreen(load: () => Promise<ComponentType<any>>): ComponentType<object> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: object): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
 const screens: ScreenTable<AppRoutes> = {
   index: IndexPage,
-  camera: CameraStreamPage,
-  result: ResultPage,
+  camera: lazyScreen(loadCamera),
+  result: lazyScreen(loadResult),
 };
+
+function prefetch(): void {
+  void loadCamera().catch(() => undefined);
+  void loadResult().catch(() => undefined);
+  // Compiling the engine costs a download only when the service worker cannot serve it.
+  if (isServedOffline()) {
+    void import('./platform/barcode').then((m) => m.compileBarcodeEngine()).catch(() => undefined);
+  }
+}
 
 export const appTitle = 'Velnor verify';
 
@@ -44,6 +68,7 @@ export async function main(): Promise<void> {
       <MyApp />
     </LocalizationRoot>,
   );
+  requestAnimationFrame(() => setTimeout(prefetch, 0));
 }
 
 registerPlugins();

@@ -49,3 +49,8 @@ export async function startServiceWorker(): Promise<void> {
     .then(() => container.register(swUrl, { scope: import.meta.env.BASE_URL }))
     .catch(() => undefined);
 }
+
+/** Whether the service worker serves this page, so that its files come from the device. */
+export function isServedOffline(): boolean {
+  return Boolean(navigator.serviceWorker?.controller);
+}

@@ -1,5 +1,4 @@
 // The image-file scan flow, written once and bound by each screen to its own state.
-import { alert, decodeImageInIsolate } from '../models/utils';
 import { readPicture, type Picture } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
@@ -23,6 +22,9 @@ export interface FileScan {
   discernFile: (bytes: Uint8Array) => Promise<void>;
 }
 
+// Loaded with the first picked picture, so the home screen's start-up does not carry the engine.
+const decodingUtils = () => import('../models/utils');
+
 async function _pickFile(): Promise<Uint8Array | undefined> {
   return pickImageFile();
 }
@@ -33,6 +35,7 @@ export function useFileScan(binding: FileScanBinding): FileScan {
 
   const discernFile = async (bytes: Uint8Array): Promise<void> => {
     setIsBusy(true);
+    const { alert, decodeImageInIsolate } = await decodingUtils();
     let picture: Picture;
     try {
       picture = await readPicture(bytes);

@@ -3,7 +3,6 @@ import { useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import type { Routes } from '../routes';
-import { UpdateChecker } from '../services/update_checker';
 import { Screen } from '../widgets/screen';
 import { useFileScan } from './file_scan';
 import './index.css';
@@ -42,7 +41,14 @@ function _IndexPage(): ReactNode {
     if (checkStarted.current) return;
     checkStarted.current = true;
     requestAnimationFrame(() => {
-      setTimeout(() => void new UpdateChecker().checkForUpdate(navigator), 0);
+      setTimeout(() => {
+        // Loaded only now, off the home screen's start-up path; if even that fails (offline with
+        // no cached copy), the check fails silently as any other.
+        import('../services/update_checker').then(
+          ({ UpdateChecker }) => void new UpdateChecker().checkForUpdate(navigator),
+          () => undefined,
+        );
+      }, 0);
     });
   }, [navigator]);
 
