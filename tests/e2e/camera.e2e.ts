@@ -13,7 +13,7 @@ import {
 } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 import type { SyntheticFrame } from '../../harness/camera';
-import { en, fixtures } from './helpers';
+import { credentialPicture, en, fixtures } from './helpers';
 
 const baseURL = `http://127.0.0.1:${process.env.VELNOR_E2E_PORT ?? 4173}`;
 const video = (name: string): string => resolve(fixtures, 'camera', `${name}.y4m`);
@@ -99,6 +99,27 @@ async function decodesDuring(page: Page, ms: number): Promise<number> {
   await page.waitForTimeout(ms);
   return (await decodes(page)) - before;
 }
+
+/** Holds every camera opening until `openCameras` is called in the page. */
+async function holdCameraOpenings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    const held: (() => void)[] = [];
+    const scope = window as unknown as { openCameras: () => void; heldOpenings: () => number };
+    scope.openCameras = () => held.splice(0).forEach((go) => go());
+    scope.heldOpenings = () => held.length;
+    MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints) {
+      return new Promise<void>((go) => held.push(go)).then(() =>
+        getUserMedia.call(this, constraints),
+      );
+    };
+  });
+}
+
+const heldOpenings = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { heldOpenings: () => number }).heldOpenings());
+const openCameras = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { openCameras: () => void }).openCameras());
 
 async function openCameraScreen(page: Page): Promise<void> {
   await page.goto('/');
@@ -210,19 +231,22 @@ test.describe('a video of a genuine credential', () => {
   });
 
   test('the gallery button before the first frame: after a cancel the code is never decoded', async () => {
-    const { page } = await newPage();
+    const { page, errors } = await newPage(holdCameraOpenings);
     await openCameraScreen(page);
+    // The camera is still opening, so the frame stream cannot have started.
+    await expect.poll(() => heldOpenings(page)).toBe(1);
     const chooser = page.waitForEvent('filechooser');
-    // Within the screen's first second, before its frame stream starts.
     await top(page)
       .getByRole('button', { name: en('gallery') })
       .click();
     await (await chooser).setFiles([]);
+    await openCameras(page);
+    await expectLivePreview(page);
     await page.waitForTimeout(2500);
     expect(await decodes(page)).toBe(0);
     await expect(verifiedGroups(page)).toHaveCount(0);
     await expect(routes(page)).toHaveCount(2);
-    await expectLivePreview(page);
+    expect(errors).toEqual([]);
   });
 
   test('frames reach the worker as the camera delivered them: the luminance plane first', async () => {
@@ -276,6 +300,25 @@ test.describe('a video without any code', () => {
     await expectLivePreview(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a picture picked from the gallery opens its result; back on the camera screen nothing is decoded', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page)
+      .getByRole('button', { name: en('gallery') })
+      .click();
+    await (await chooser).setFiles(credentialPicture('genuine'));
+    await expect(verifiedGroups(page)).toHaveCount(1);
+    await expect(routes(page)).toHaveCount(3);
+    await page.goBack();
+    await expect(routes(page)).toHaveCount(2);
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    await expectLivePreview(page);
+    expect(await decodesDuring(page, 1500)).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -430,20 +473,7 @@ test.describe('a video without any code', () => {
   }
 
   test('closing the screen while the camera opens starts no stream and releases the camera', async () => {
-    const { page, errors } = await newPage((p) =>
-      p.addInitScript(() => {
-        const getUserMedia = MediaDevices.prototype.getUserMedia;
-        const held: (() => void)[] = [];
-        (window as unknown as { openCameras: () => void }).openCameras = () =>
-          held.splice(0).forEach((go) => go());
-        (window as unknown as { heldOpenings: () => number }).heldOpenings = () => held.length;
-        MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints) {
-          return new Promise<void>((go) => held.push(go)).then(() =>
-            getUserMedia.call(this, constraints),
-          );
-        };
-      }),
-    );
+    const { page, errors } = await newPage(holdCameraOpenings);
     await openCameraScreen(page);
     await expect
       .poll(() =>

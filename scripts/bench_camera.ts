@@ -1,0 +1,320 @@
+// Camera scanning, measured on Chromium's fake camera with our own videos:
+// - the time from the first frame that shows a credential's QR code to the result screen (its
+//   page transition finished), at 1280 × 720 and 1920 × 1080; bound: the worker's decode time of
+//   that frame + 2 frame intervals + the 300 ms page transition;
+// - frames decoded per second from a video without any code; bound (a least): one frame per
+//   worker decode time + 1 frame interval, as one frame is in flight and the next one waits at most an interval.
+// Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4315).
+// Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import {
+  blankFrames,
+  genuineCredentialText,
+  qrFrames,
+  writeVideo,
+  type VideoSize,
+} from '../tests/fixtures/video.gen';
+import type { DecodeTiming } from '../harness/camera';
+import { chromiumPath, quietChromiumArgs } from './chromium';
+import { fixturesDir, makeFixtures } from './fixtures';
+import { createStaticHandler } from './serve.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-camera');
+const port = Number(process.env.VELNOR_BENCH_PORT ?? 4315);
+const baseURL = `http://127.0.0.1:${port}`;
+const frameIntervalMs = 1000 / 30;
+const pageTransitionMs = 300;
+const timeToResultRuns = 5;
+const rateWindowMs = 5000;
+
+const sizes: VideoSize[] = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+];
+
+let missed = false;
+
+function target(name: string, measured: number, bound: number, atMost: boolean): void {
+  const met = atMost ? measured <= bound : measured >= bound;
+  if (!met) missed = true;
+  console.log(
+    `target ${name}: measured ${measured.toFixed(1)}, bound ${bound.toFixed(1)}, ${met ? 'met' : 'missed'}`,
+  );
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+function build(): void {
+  const env = {
+    ...process.env,
+    VELNOR_VERIFICATION_KEY_FILE: '.fixtures/keys/test-public.pem',
+    VELNOR_VERIFICATION_KEY: '',
+    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
+    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
+  };
+  const args = [
+    'vite',
+    'build',
+    '--mode',
+    'e2e',
+    '--outDir',
+    buildDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ];
+  // Vite refuses to build while another build of the project runs; wait for it.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const r = spawnSync('npx', args, { cwd: root, env, encoding: 'utf8' });
+    if (r.status === 0) return;
+    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
+      process.stderr.write(r.stderr);
+      throw new Error('The e2e build failed');
+    }
+    spawnSync('sleep', ['3']);
+  }
+  throw new Error('The e2e build kept waiting for another build');
+}
+
+/** The benchmark's videos: the genuine credential's code and a scene without one, per size. */
+function videos(size: VideoSize): { qr: string; blank: string } {
+  const dir = join(fixturesDir, 'camera', 'bench');
+  mkdirSync(dir, { recursive: true });
+  const name = `${size.width}x${size.height}`;
+  const qr = join(dir, `qr-${name}.y4m`);
+  const blank = join(dir, `blank-${name}.y4m`);
+  const text = genuineCredentialText(fixturesDir);
+  // Remade every run: the credential may have been remade with new keys.
+  writeVideo(qr, size, qrFrames(text, size));
+  if (!existsSync(blank)) writeVideo(blank, size, blankFrames(size));
+  return { qr, blank };
+}
+
+function launch(file: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...quietChromiumArgs,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+async function newPage(browser: Browser) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: 'block',
+    permissions: ['camera'],
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** The worker's time for one frame of the camera: a fresh worker's first decode, and the median of the rest. */
+async function workerDecodeTime(
+  browser: Browser,
+): Promise<{ first: number; median: number; timing: DecodeTiming }> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto('/harness/camera.html');
+    await page.waitForFunction(() => 'cameraHarness' in window);
+    const timing = await page.evaluate(() => window.cameraHarness.decodeTiming(6));
+    return { first: timing.runs[0] ?? NaN, median: median(timing.runs.slice(1)), timing };
+  } finally {
+    await context.close();
+  }
+}
+
+interface BenchMarks {
+  /** When the app copied its first camera frame. */
+  firstFrame: number;
+  /** When the first frame went to the worker, and when its reply came back. */
+  firstRequest: number;
+  firstReply: number;
+  decodes: number;
+}
+
+/**
+ * Marks the first frame's way through the app: copied from the camera, sent to the worker,
+ * answered. Runs in the page before the app; no named inner functions, which tsx would wrap in
+ * helpers the page does not have.
+ */
+function installTimers(): void {
+  const marks: BenchMarks = { firstFrame: NaN, firstRequest: NaN, firstReply: NaN, decodes: 0 };
+  (window as unknown as { benchMarks: BenchMarks }).benchMarks = marks;
+  const copyTo = VideoFrame.prototype.copyTo;
+  VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<typeof copyTo>) {
+    if (Number.isNaN(marks.firstFrame)) marks.firstFrame = performance.now();
+    return copyTo.apply(this, args);
+  };
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (
+    this: MessagePort,
+    message: unknown,
+    ...rest: never[]
+  ) {
+    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') {
+      marks.decodes++;
+      if (Number.isNaN(marks.firstRequest)) marks.firstRequest = performance.now();
+    }
+    return post.call(this, message, ...rest);
+  } as typeof post;
+  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get(this: MessagePort) {
+      return handler?.get?.call(this) as unknown;
+    },
+    set(this: MessagePort, listener: ((event: MessageEvent) => void) | null) {
+      handler?.set?.call(
+        this,
+        listener &&
+          ((event: MessageEvent) => {
+            const command = (event.data as { command?: unknown } | null)?.command;
+            if (command === 'IsoCommand.success' && Number.isNaN(marks.firstReply)) {
+              marks.firstReply = performance.now();
+            }
+            listener.call(this, event);
+          }),
+      );
+    },
+  });
+}
+
+/** From the first frame to the settled result screen, and the worker's time for that frame. */
+async function timeToResult(browser: Browser): Promise<{ total: number; decode: number }> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.addInitScript(installTimers);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    // Polled at every animation frame: settled once the verified result is shown and the page
+    // transition has finished.
+    const settled = await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { benchMarks: BenchMarks }).benchMarks;
+        const route = document.querySelector('.route-top');
+        const done =
+          route?.querySelector('[data-testid="result-group"][data-outcome="verified"]') &&
+          route.getAnimations().every((a) => a.playState === 'finished');
+        return done
+          ? {
+              total: performance.now() - marks.firstFrame,
+              decode: marks.firstReply - marks.firstRequest,
+            }
+          : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 20_000 },
+    );
+    const result = (await settled.jsonValue()) as { total: number; decode: number };
+    if (!Number.isFinite(result.decode)) throw new Error("The first frame's reply was not seen");
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+async function decodeRate(browser: Browser): Promise<number> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.addInitScript(installTimers);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    const count = () =>
+      page.evaluate(
+        () => (window as unknown as { benchMarks: { decodes: number } }).benchMarks.decodes,
+      );
+    const waitStart = Date.now();
+    while ((await count()) === 0) {
+      if (Date.now() - waitStart > 20_000)
+        throw new Error('No frame reached the worker within 20 s');
+      await page.waitForTimeout(50);
+    }
+    // Settle past the first frames, then count over a fixed window.
+    await page.waitForTimeout(1000);
+    const before = await count();
+    const began = Date.now();
+    await page.waitForTimeout(rateWindowMs);
+    return ((await count()) - before) / ((Date.now() - began) / 1000);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await makeFixtures();
+  build();
+  const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  try {
+    for (const size of sizes) {
+      const name = `${size.width}x${size.height}`;
+      const files = videos(size);
+
+      const qrBrowser = await launch(files.qr);
+      try {
+        const decode = await workerDecodeTime(qrBrowser);
+        if (decode.timing.symbols !== 1)
+          throw new Error(`The ${name} QR frame decoded to ${decode.timing.symbols} symbols`);
+        // The browser's first page load also fills its caches; it is not counted.
+        await timeToResult(qrBrowser);
+        const runs: { total: number; decode: number }[] = [];
+        for (let i = 0; i < timeToResultRuns; i++) runs.push(await timeToResult(qrBrowser));
+        const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+        console.log(
+          `camera ${name}: worker decode of the QR frame in the harness ${decode.first.toFixed(1)} ms ` +
+            `(fresh worker), ${decode.median.toFixed(1)} ms (warm); on the screen ` +
+            `${list(runs.map((r) => r.decode))} ms; time to result ${list(runs.map((r) => r.total))} ms`,
+        );
+        // Each run's bound takes that run's own decode of the frame.
+        target(
+          `camera_time_to_result_${name}_ms`,
+          median(runs.map((r) => r.total)),
+          median(runs.map((r) => r.decode + 2 * frameIntervalMs + pageTransitionMs)),
+          true,
+        );
+      } finally {
+        await qrBrowser.close();
+      }
+
+      const blankBrowser = await launch(files.blank);
+      try {
+        const decode = await workerDecodeTime(blankBrowser);
+        const rate = await decodeRate(blankBrowser);
+        console.log(
+          `camera ${name}: worker decode of a code-free frame ${decode.median.toFixed(1)} ms (median)`,
+        );
+        target(
+          `camera_frames_decoded_per_s_${name}`,
+          rate,
+          1000 / (decode.median + frameIntervalMs),
+          false,
+        );
+      } finally {
+        await blankBrowser.close();
+      }
+    }
+  } finally {
+    server.close();
+  }
+  process.exit(missed ? 1 : 0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
