@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { rebuildFrame } from '../models/frame';
 import { framePlanes, type PlaneLayoutLike } from './video_frame_planes';
 
 const seq = (n: number, from = 0): Uint8Array =>
@@ -74,31 +73,4 @@ describe('framePlanes', () => {
   it.each(['RGBA', 'BGRA', 'RGBX', 'BGRX'])('has no planes for %s', (format) => {
     expect(framePlanes(format, seq(32), [{ offset: 0, stride: 16 }], 2)).toBeUndefined();
   });
-
-  // Whatever the camera hands over must pass the worker's rebuild with the luminance intact.
-  it.each([
-    ['I420', 4, 2],
-    ['I420', 5, 3],
-    ['I420', 640, 360],
-    ['I420A', 6, 4],
-    ['I422', 6, 4],
-    ['I444', 6, 4],
-    ['NV12', 4, 2],
-    ['NV12', 7, 5],
-    ['NV12', 640, 360],
-    ['NV12', 65, 37],
-  ] as const)(
-    '%s %d × %d rebuilds into a frame whose luminance is the Y plane',
-    (format, width, height) => {
-      const { layout, size } = tight(format, width, height);
-      const withAlpha = format === 'I420A' ? [...layout, { offset: size, stride: width }] : layout;
-      const bytes = seq(size + (format === 'I420A' ? width * height : 0), 7);
-      const planes = framePlanes(format, bytes, withAlpha, height);
-      expect(planes).toHaveLength(3);
-      const frame = rebuildFrame(planes ?? []);
-      expect(frame).toMatchObject({ width, height });
-      const luma = Buffer.from(bytes.subarray(0, width * height));
-      expect(luma.equals(Buffer.from(frame?.buffer.subarray(0, width * height) ?? []))).toBe(true);
-    },
-  );
 });

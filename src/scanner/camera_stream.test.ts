@@ -1,0 +1,76 @@
+// What the camera access hands over is what the camera screen passes to its worker: every
+// frame layout must pass the worker's rebuild with its luminance intact.
+import { describe, expect, it } from 'vitest';
+import { rebuildFrame } from '../models/frame';
+import { framePlanes, type PlaneLayoutLike } from '../platform/video_frame_planes';
+
+const seq = (n: number, from = 0): Uint8Array =>
+  Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+/** The tight layout copyTo gives by default, for a width × height frame. */
+function tight(
+  format: string,
+  width: number,
+  height: number,
+): { layout: PlaneLayoutLike[]; size: number } {
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const planes: [number, number][] =
+    format === 'NV12'
+      ? [
+          [width, height],
+          [2 * cw, ch],
+        ]
+      : format === 'I444'
+        ? [
+            [width, height],
+            [width, height],
+            [width, height],
+          ]
+        : format === 'I422'
+          ? [
+              [width, height],
+              [cw, height],
+              [cw, height],
+            ]
+          : [
+              [width, height],
+              [cw, ch],
+              [cw, ch],
+            ];
+  let offset = 0;
+  const layout = planes.map(([stride, rows]) => {
+    const at = { offset, stride };
+    offset += stride * rows;
+    return at;
+  });
+  return { layout, size: offset };
+}
+
+describe('camera frames to the worker', () => {
+  it.each([
+    ['I420', 4, 2],
+    ['I420', 5, 3],
+    ['I420', 640, 360],
+    ['I420A', 6, 4],
+    ['I422', 6, 4],
+    ['I444', 6, 4],
+    ['NV12', 4, 2],
+    ['NV12', 7, 5],
+    ['NV12', 640, 360],
+    ['NV12', 65, 37],
+  ] as const)(
+    '%s %d × %d rebuilds into a frame whose luminance is the Y plane',
+    (format, width, height) => {
+      const { layout, size } = tight(format, width, height);
+      const withAlpha = format === 'I420A' ? [...layout, { offset: size, stride: width }] : layout;
+      const bytes = seq(size + (format === 'I420A' ? width * height : 0), 7);
+      const planes = framePlanes(format, bytes, withAlpha, height);
+      expect(planes).toHaveLength(3);
+      const frame = rebuildFrame(planes ?? []);
+      expect(frame).toMatchObject({ width, height });
+      const luma = Buffer.from(bytes.subarray(0, width * height));
+      expect(luma.equals(Buffer.from(frame?.buffer.subarray(0, width * height) ?? []))).toBe(true);
+    },
+  );
+});
