@@ -270,6 +270,34 @@ async function engineAlone(
   };
 }
 
+/**
+ * Milliseconds of the engine as each picked picture needs it: a new instance (new memory) from
+ * the compiled module, the luminance copied in, one search.
+ */
+async function freshEngineAlone(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+  options: DecodeOptions,
+): Promise<number> {
+  const code = await compileBarcodeEngine();
+  const zxOptions = engineOptions(options);
+  const t0 = performance.now();
+  const m = await prepareZXingModule({
+    overrides: {
+      instantiateWasm(imports, done) {
+        void WebAssembly.instantiate(code, imports).then(done);
+        return {};
+      },
+    },
+    fireImmediately: true,
+  });
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
+  m.readBarcodesFromPixmap(pointer, width, height, zxOptions).delete();
+  return performance.now() - t0;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -294,7 +322,15 @@ function scene(width: number, height: number, text: string | undefined): Canvas 
 
 export interface Measure {
   ours: number;
+  /** One search of an engine instance that has searched before. */
   engine: number;
+  /** A new engine instance and one search (stills only). */
+  freshEngine?: number;
+  /**
+   * The median of each run's ours / engine (for stills: / new engine), the runs taken in turns,
+   * so that a machine busy with other work for a while weighs on both alike.
+   */
+  ratio: number;
   found: boolean;
 }
 
@@ -336,17 +372,22 @@ const bench = {
       }
     }
     camera.dispose(id);
-    return { ours: median(ours), engine: median(theirs), found };
+    return {
+      ours: median(ours),
+      engine: median(theirs),
+      ratio: median(ours.map((t, i) => t / (theirs[i] as number))),
+      found,
+    };
   },
 
   async stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
     const canvas = scene(width, height, text);
-    const alone = await engineAlone(canvas.luminance(), width, height, {
-      tryHarder: true,
-      alsoInverted: true,
-    });
+    const luminance = canvas.luminance();
+    const options = { tryHarder: true, alsoInverted: true };
+    const alone = await engineAlone(luminance, width, height, options);
     const ours: number[] = [];
     const theirs: number[] = [];
+    const fresh: number[] = [];
     let found = false;
     for (let i = 0; i < runs + 1; i++) {
       const pixels = canvas.pixels.slice();
@@ -354,12 +395,20 @@ const bench = {
       found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
       const t = performance.now() - t0;
       const e = alone();
+      const f = await freshEngineAlone(luminance, width, height, options);
       if (i > 0) {
         ours.push(t);
         theirs.push(e);
+        fresh.push(f);
       }
     }
-    return { ours: median(ours), engine: median(theirs), found };
+    return {
+      ours: median(ours),
+      engine: median(theirs),
+      freshEngine: median(fresh),
+      ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
+      found,
+    };
   },
 
   /** New worker to first answer: a one-pixel picture, and a camera worker's first frame. */

@@ -1,5 +1,5 @@
 // The camera-frame worker, seen from the camera screen.
-import { compileBarcodeEngine } from '../platform/barcode';
+import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import type { DecodedSymbol, FramePlane } from '../types';
 import { ChangeNotifier } from './change_notifier';
 import {

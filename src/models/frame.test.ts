@@ -54,9 +54,9 @@ describe('rebuildFrame', () => {
     expect([...(frame?.buffer ?? [])]).toEqual([1, 2, 3, 0, 4, 5, 6, 0]);
   });
 
-  it('asks the allocator for W × H × F bytes and fills what it gives', () => {
+  it('asks the allocator for W × H × F bytes, fills them and zeroes what no plane covers', () => {
     const sizes: number[] = [];
-    const given = new Uint8Array(16);
+    const given = new Uint8Array(16).fill(0xee);
     const frame = rebuildFrame(
       [plane(run(8), 1, 4), plane([5], 2, 4), plane([6], 2, 4)],
       (size) => {
@@ -66,8 +66,16 @@ describe('rebuildFrame', () => {
     );
     expect(sizes).toEqual([16]);
     expect(frame?.buffer).toBe(given);
-    expect(given[8]).toBe(5);
-    expect(given[12]).toBe(6);
+    expect([...given]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 5, 0, 0, 0, 6, 0, 0, 0]);
+  });
+
+  it('lets a plane longer than its share run into the next, which is laid over it', () => {
+    const given = new Uint8Array(16).fill(0xee);
+    const frame = rebuildFrame(
+      [plane(run(8), 1, 4), plane([5, 5, 5, 5, 5, 5], 2, 4), plane([6], 2, 4)],
+      () => given,
+    );
+    expect([...(frame?.buffer ?? [])]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 5, 5, 5, 5, 6, 5, 0, 0]);
   });
 
   const good = () => [plane(run(8), 1, 4), plane([1, 2, 3], 2, 4), plane([1, 2, 3], 2, 4)];

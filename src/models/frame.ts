@@ -12,12 +12,12 @@ function isCount(n: unknown, least: number): n is number {
 }
 
 /**
- * Lays the planes one after the other into a fresh zeroed buffer of W × H × F bytes: W is the
+ * Lays the planes one after the other into a fresh, otherwise zero buffer of W × H × F bytes: W is the
  * first plane's row distance, H its byte count over W (rounded, halves up), F the integer part of
  * its sample distance plus the reciprocals of the others'. Plane k starts where plane k − 1 did,
  * plus (W × H) div its sample distance. `undefined` for a frame that breaks the limits: no plane,
  * a row distance below 1, a sample distance missing or below 1, or a plane that does not fit.
- * `allocate` must return `size` zeroed bytes.
+ * `allocate` returns `size` bytes of any content; every byte that no plane covers is zeroed.
  */
 export function rebuildFrame(
   planes: readonly FramePlane[],
@@ -44,7 +44,15 @@ export function rebuildFrame(
     offset += Math.trunc((width * height) / plane.bytesPerPixel);
   }
 
+  // Only what no plane covers is zeroed: the rest is overwritten at once.
   const buffer = allocate(size);
-  planes.forEach((plane, k) => buffer.set(plane.bytes, offsets[k]));
+  let covered = 0;
+  planes.forEach((plane, k) => {
+    const at = offsets[k] as number;
+    if (at > covered) buffer.fill(0, covered, at);
+    buffer.set(plane.bytes, at);
+    covered = Math.max(covered, at + plane.bytes.length);
+  });
+  buffer.fill(0, covered);
   return { buffer, width, height };
 }

@@ -31,6 +31,19 @@ describe('luminance', () => {
     expect([...luminance(pixels, 3, 2)]).toEqual(expected);
   });
 
+  it('gives the same bytes for pixels that do not start on a 4-byte boundary', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) & 0xff;
+    const aligned = Uint8Array.from({ length: 4 * 1000 - 2 }, random);
+    const shifted = new Uint8Array(aligned.length + 1).subarray(1);
+    shifted.set(aligned);
+    const expected = Array.from({ length: 1000 }, (_, i) =>
+      i < 999 ? (aligned[4 * i]! + 2 * aligned[4 * i + 1]! + aligned[4 * i + 2]!) >> 2 : 255,
+    );
+    expect([...luminance(aligned, 100, 10)]).toEqual(expected);
+    expect([...luminance(shifted, 100, 10)]).toEqual(expected);
+  });
+
   it('ignores bytes beyond width × height pixels', () => {
     expect([...luminance(new Uint8Array([4, 4, 4, 255, 200, 200, 200, 255]), 1, 1)]).toEqual([4]);
   });

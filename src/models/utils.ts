@@ -1,5 +1,5 @@
 // The still-image worker, seen from the page.
-import { compileBarcodeEngine } from '../platform/barcode';
+import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import type { DecodedSymbol } from '../types';
 import type { IsoMessage, StillImageStart } from './utils_protocol';
 

@@ -110,7 +110,7 @@ describe('BarcodeReader on luminance bytes', () => {
     const picture = gray(oneCode(second));
     const n = picture.dataWidth * picture.dataHeight;
     const bytes = reader.allocate(3 * n);
-    expect(bytes.every((b) => b === 0)).toBe(true);
+    expect(bytes).toHaveLength(3 * n);
     bytes.set(picture.bytes);
     bytes.fill(255, n);
     expect(texts(reader.read({ ...picture, bytes }, still))).toEqual([second]);

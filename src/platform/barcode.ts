@@ -1,7 +1,5 @@
 // The barcode engine: zxing-wasm's reader build, fed luminance pictures.
 /// <reference types="emscripten" />
-/// <reference types="vite/client" />
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   binarizers,
   characterSets,
@@ -12,23 +10,9 @@ import {
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
 import type { DecodedSymbol, DecodeOptions } from '../types';
+import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
 
-let compiled: Promise<WebAssembly.Module> | undefined;
-
-/**
- * The engine's code, fetched from our own build and compiled once per page. Workers get the
- * compiled module in their start message, so they neither fetch nor compile it again.
- */
-export function compileBarcodeEngine(): Promise<WebAssembly.Module> {
-  compiled ??= WebAssembly.compileStreaming(fetch(wasmUrl)).catch((e: unknown) => {
-    compiled = undefined;
-    throw e;
-  });
-  return compiled;
-}
-
-/** Where the build put the engine's `.wasm`, on our own origin. */
-export const barcodeEngineUrl: string = wasmUrl;
+export { barcodeEngineUrl, compileBarcodeEngine };
 
 /**
  * A luminance picture: the luminance of pixel (x, y) of the crop is
@@ -50,25 +34,26 @@ export class BarcodeEngineError extends Error {
   override name = 'BarcodeEngineError';
 }
 
-// The wrapper's own defaults, with the three options that must differ: the plain text mode
-// (the default one rewrites control characters and GS1 data, which breaks every signature),
-// and no built-in inversion, because it inverts even after a find; `read` runs its own pass.
-const baseOptions = {
-  ...defaultReaderOptions,
-  formats: '',
-  tryInvert: false,
-  maxNumberOfSymbols: 255,
-  binarizer: binarizers.indexOf('LocalAverage'),
-  eanAddOnSymbol: eanAddOnSymbols.indexOf('Ignore'),
-  textMode: textModes.indexOf('Plain'),
-  characterSet: characterSets.indexOf('Unknown'),
-};
-
 export type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
 
-/** The engine's own options for a search under `options` (without the inverted pass). */
+/**
+ * The engine's own options for a search under `options`: the wrapper's defaults, every format,
+ * and the three settings that must differ. The plain text mode, because the default one rewrites
+ * control characters and GS1 data, which breaks every signature; no built-in inversion, because
+ * it inverts even after a find (`read` runs its own second pass); and no cap on the symbols.
+ */
 export function engineOptions(options: DecodeOptions): EngineOptions {
-  return { ...baseOptions, tryHarder: options.tryHarder };
+  return {
+    ...defaultReaderOptions,
+    formats: '',
+    tryHarder: options.tryHarder,
+    tryInvert: false,
+    maxNumberOfSymbols: 255,
+    binarizer: binarizers.indexOf('LocalAverage'),
+    eanAddOnSymbol: eanAddOnSymbols.indexOf('Ignore'),
+    textMode: textModes.indexOf('Plain'),
+    characterSet: characterSets.indexOf('Unknown'),
+  };
 }
 
 /** The largest buffer the engine's 32-bit memory can hand out. */
@@ -84,13 +69,12 @@ export class BarcodeReader {
   }
 
   /**
-   * Zeroed bytes inside the engine's memory: a picture built there is read without a copy.
-   * Build it before the next engine call (which may move the memory), then `release` it.
+   * Bytes inside the engine's memory, of any content: a picture built there is read without a
+   * copy. Build it before the next engine call (which may move the memory), then `release` it.
    */
   allocate(size: number): Uint8Array {
     const pointer = this.#malloc(size);
     const bytes = this.#module.HEAPU8.subarray(pointer, pointer + size);
-    bytes.fill(0);
     this.#allocations.set(bytes, pointer);
     return bytes;
   }
@@ -236,7 +220,7 @@ export async function openBarcodeReader(engine?: WebAssembly.Module): Promise<Ba
   });
   const module = prepareZXingModule({
     overrides: {
-      locateFile: (path: string) => (path.endsWith('.wasm') ? wasmUrl : path),
+      locateFile: (path: string) => (path.endsWith('.wasm') ? barcodeEngineUrl : path),
       instantiateWasm(imports, done) {
         // The loader waits on `done` for ever when instantiation fails; `failure` ends that wait.
         WebAssembly.instantiate(code, imports).then(done, failed);

@@ -1,0 +1,148 @@
+// Decoding cost, in Chromium: our whole path against the barcode engine alone, on the same
+// luminance in the same page and run.
+// - camera frames (I420) at 1280 × 720, 1920 × 1080 and 3840 × 2160, one showing a credential's
+//   QR code and one without any code: `setPlanes` to its outcome, against one engine call;
+// - a 4000 × 3000 still picture with the credential: `decodeImageInIsolate` to its result (a
+//   fresh worker, as every picked picture gets), against one engine call;
+// - worker start-up: a new worker to its first answer.
+// Bounds: our path at most 1.15 × the engine alone; start-up within 250 ms.
+// Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4312).
+// Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Measure } from '../harness/decode';
+import { chromiumPath, quietChromiumArgs } from './chromium';
+import { fixturesDir, makeFixtures } from './fixtures';
+import { createStaticHandler } from './serve.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-decode');
+const port = Number(process.env.VELNOR_BENCH_PORT ?? 4312);
+const baseURL = `http://127.0.0.1:${port}`;
+const maxRatio = 1.15;
+const maxStartUpMs = 250;
+
+const frames = [
+  { width: 1280, height: 720, runs: 31 },
+  { width: 1920, height: 1080, runs: 21 },
+  { width: 3840, height: 2160, runs: 11 },
+];
+const still = { width: 4000, height: 3000, runs: 9 };
+
+let missed = false;
+
+function target(name: string, measured: string, bound: string, met: boolean): void {
+  if (!met) missed = true;
+  console.log(`target ${name}: measured ${measured}, bound ${bound}, ${met ? 'met' : 'missed'}`);
+}
+
+function build(): void {
+  const env = {
+    ...process.env,
+    VELNOR_VERIFICATION_KEY_FILE: '.fixtures/keys/test-public.pem',
+    VELNOR_VERIFICATION_KEY: '',
+    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
+    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
+  };
+  const args = ['vite', 'build', '--mode', 'e2e', '--outDir', buildDir, '--emptyOutDir'];
+  // Vite refuses to build while another build of the project runs; wait for it.
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const r = spawnSync('npx', [...args, '--logLevel', 'error'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    if (r.status === 0) return;
+    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
+      process.stderr.write(r.stderr);
+      throw new Error('The e2e build failed');
+    }
+    spawnSync('sleep', ['3']);
+  }
+  throw new Error('The e2e build kept waiting for another build');
+}
+
+const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+
+function row(name: string, m: Measure): void {
+  const fresh = m.freshEngine === undefined ? '' : `   new engine ${ms(m.freshEngine)}`;
+  console.log(
+    `${name.padEnd(28)} ours ${ms(m.ours)}   engine ${ms(m.engine)}${fresh}   ratio ${m.ratio.toFixed(3)}${m.found ? '   (found)' : ''}`,
+  );
+}
+
+async function main(): Promise<void> {
+  await makeFixtures();
+  build();
+  const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
+  const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+  });
+  const results: [string, Measure, boolean][] = [];
+  try {
+    const page = await browser.newPage({ baseURL });
+    await page.goto('/harness/decode.html');
+    await page.waitForFunction(() => window.decoding?.ready);
+
+    const startUp = await page.evaluate(() => window.decoding.bench.startUp(7));
+    console.log(
+      `worker start-up (new worker to first answer): still ${startUp.still.toFixed(1)} ms, camera ${startUp.camera.toFixed(1)} ms`,
+    );
+
+    for (const { width, height, runs } of frames) {
+      for (const withCode of [true, false]) {
+        const name = `camera ${width}x${height} ${withCode ? 'credential' : 'no code'}`;
+        const m = await page.evaluate(
+          ([w, h, t, r]) => window.decoding.bench.cameraFrame(w, h, t, r),
+          [width, height, withCode ? text : undefined, runs] as const,
+        );
+        row(name, m);
+        results.push([name, m, withCode]);
+      }
+    }
+    const name = `still ${still.width}x${still.height} credential`;
+    const m = await page.evaluate(([w, h, t, r]) => window.decoding.bench.stillImage(w, h, t, r), [
+      still.width,
+      still.height,
+      text,
+      still.runs,
+    ] as const);
+    row(name, m);
+    results.push([name, m, true]);
+
+    console.log('');
+    for (const [name, m, withCode] of results) {
+      if (withCode) target(`${name} decoded`, m.found ? 'yes' : 'no', 'yes', m.found);
+      // A picked picture gets a new worker and a new engine, as it must, and that engine's first
+      // search on its fresh memory is the one to compare with.
+      target(`${name} path / engine`, m.ratio.toFixed(3), maxRatio.toFixed(2), m.ratio <= maxRatio);
+    }
+    target(
+      'still worker start-up ms',
+      startUp.still.toFixed(1),
+      maxStartUpMs.toFixed(0),
+      startUp.still <= maxStartUpMs,
+    );
+    target(
+      'camera worker start-up ms',
+      startUp.camera.toFixed(1),
+      maxStartUpMs.toFixed(0),
+      startUp.camera <= maxStartUpMs,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  process.exit(missed ? 1 : 0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
