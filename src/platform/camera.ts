@@ -236,6 +236,7 @@ function processorStream(
   Processor: TrackProcessorConstructor,
   track: MediaStreamTrack,
   onFrame: (planes: FramePlane[]) => void,
+  wanted: () => boolean,
 ): FrameStream {
   // A clone of its own: cancelling the reader may end the track it reads, not the preview's.
   const source = track.clone();
@@ -253,7 +254,7 @@ function processorStream(
       if (stopped) return;
       const { done, value } = await reader.read();
       if (done) return;
-      if (stopped || document.hidden) {
+      if (stopped || document.hidden || !wanted()) {
         value.close();
         continue;
       }
@@ -280,6 +281,7 @@ function processorStream(
 function videoCallbackStream(
   track: MediaStreamTrack,
   onFrame: (planes: FramePlane[]) => void,
+  wanted: () => boolean,
 ): FrameStream {
   const source = track.clone();
   const video = document.createElement('video');
@@ -307,7 +309,7 @@ function videoCallbackStream(
     if (stopped) return;
     handle = video.requestVideoFrameCallback(onVideoFrame);
     // A frame that comes while the previous one is still being copied is dropped.
-    if (copying || document.hidden) return;
+    if (copying || document.hidden || !wanted()) return;
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(video, { timestamp: Math.round(metadata.mediaTime * 1e6) });
@@ -349,12 +351,13 @@ function videoCallbackStream(
 function openFrameStream(
   track: MediaStreamTrack,
   onFrame: (planes: FramePlane[]) => void,
+  wanted: () => boolean,
 ): FrameStream {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
     .MediaStreamTrackProcessor;
   return Processor
-    ? processorStream(Processor, track, onFrame)
-    : videoCallbackStream(track, onFrame);
+    ? processorStream(Processor, track, onFrame, wanted)
+    : videoCallbackStream(track, onFrame, wanted);
 }
 
 export class CameraReleasedError extends Error {
@@ -446,11 +449,18 @@ export class CameraController {
     await this.#applySettings(track);
   }
 
-  /** Starts handing every frame to `onFrame`; completes once the stream runs. */
-  async startImageStream(onFrame: (planes: FramePlane[]) => void): Promise<void> {
+  /**
+   * Starts handing every frame to `onFrame`; completes once the stream runs. A frame that comes
+   * while `wanted` says no is dropped before its planes are copied: at camera resolutions the
+   * copy, not the hand-over, is what costs the interface thread.
+   */
+  async startImageStream(
+    onFrame: (planes: FramePlane[]) => void,
+    wanted: () => boolean = () => true,
+  ): Promise<void> {
     const track = this.#openTrack();
     if (this.#frames) return;
-    const frames = openFrameStream(track, onFrame);
+    const frames = openFrameStream(track, onFrame, wanted);
     this.#frames = frames;
     try {
       await frames.started;

@@ -59,6 +59,11 @@ function newFields(): Fields {
   };
 }
 
+/** A frame is ignored while one is with the worker, once the screen is gone, or while picking. */
+function ignoresFrames(f: Fields): boolean {
+  return f.isDecoding || !f.shown || f.isPickingFile;
+}
+
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The camera scanning screen as the route table names it. */
@@ -126,7 +131,10 @@ function _CameraStreamPageState(): ReactNode {
   async function start(): Promise<void> {
     const f = current();
     if (!f.isStreaming && f.shown && f.cameraController) {
-      await f.cameraController.startImageStream((planes) => void tryDecodeImage(planes));
+      await f.cameraController.startImageStream(
+        (planes) => void tryDecodeImage(planes),
+        () => !ignoresFrames(f),
+      );
       f.isStreaming = true;
     }
   }
@@ -141,7 +149,7 @@ function _CameraStreamPageState(): ReactNode {
 
   async function tryDecodeImage(planes: FramePlane[]): Promise<void> {
     const f = current();
-    if (f.isDecoding || !f.shown || f.isPickingFile) return;
+    if (ignoresFrames(f)) return;
     f.isDecoding = true;
     try {
       const symbols = await f.frameWorker.setPlanes(planes);
