@@ -175,8 +175,9 @@ export class IsolateController extends ChangeNotifier {
   }
 
   /**
-   * A worker that ended without a reply fails the pending request and is replaced, so the camera
-   * screen goes on scanning: until the new one announces itself, `setPlanes` fails at once.
+   * A worker that failed without a reply (an error it did not catch, or it could not start) fails
+   * the pending request and is replaced, as its engine may be left in any state; so the camera
+   * screen goes on scanning. Until the new one announces itself, `setPlanes` fails at once.
    */
   #workerDied(worker: Worker): void {
     if (this.#disposed || worker !== this.worker) return;

@@ -87,6 +87,10 @@ describe('rebuildFrame', () => {
     ['bytesPerPixel missing', () => [{ bytes: new Uint8Array(8), bytesPerRow: 4 }]],
     ['bytesPerPixel not a number', () => [plane(run(8), Number.NaN, 4)]],
     ['no bytes', () => [{ bytesPerPixel: 1, bytesPerRow: 4 }]],
+    [
+      'bytes that are not bytes',
+      () => [{ bytes: new Uint16Array(8), bytesPerPixel: 1, bytesPerRow: 4 }],
+    ],
     ['a plane that is not an object', () => [null]],
     ['the last plane one byte too long', () => [...good().slice(0, 2), plane(run(5), 2, 4)]],
     ['a middle plane that overruns', () => [plane(run(8), 1, 4), plane(run(20), 1, 4)]],

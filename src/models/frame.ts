@@ -25,7 +25,9 @@ export function rebuildFrame(
 ): RebuiltFrame | undefined {
   if (!Array.isArray(planes) || planes.length === 0) return undefined;
   for (const plane of planes) {
-    if (!(plane?.bytes instanceof Uint8Array) || !isCount(plane.bytesPerPixel, 1)) return undefined;
+    const bytes: unknown = plane?.bytes;
+    if (!(bytes instanceof Uint8Array || bytes instanceof Uint8ClampedArray)) return undefined;
+    if (!isCount(plane.bytesPerPixel, 1)) return undefined;
   }
   const first = planes[0] as FramePlane;
   if (!isCount(first.bytesPerRow, 1)) return undefined;

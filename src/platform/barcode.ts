@@ -212,8 +212,8 @@ export class BarcodeReader {
  * Starts one engine instance from the compiled module. The engine's own loader is told where our
  * `.wasm` is and handed the compiled module, so it never fetches (its default is a CDN).
  */
-export async function openBarcodeReader(engine?: WebAssembly.Module): Promise<BarcodeReader> {
-  const code = engine ?? (await compileBarcodeEngine());
+export async function openBarcodeReader(compiled?: WebAssembly.Module): Promise<BarcodeReader> {
+  const code = compiled ?? (await compileBarcodeEngine());
   let failed: (e: unknown) => void = () => undefined;
   const failure = new Promise<never>((_, reject) => {
     failed = reject;

@@ -91,7 +91,7 @@ test('decodes the public QR-code corpus', async ({ page }) => {
   console.log(`corpus: ${total} of ${cases.length} single-code pictures decoded exactly`);
   for (const [set, c] of [...perSet].sort()) {
     const missed = c.missed.length ? `; missed ${c.missed.sort().join(' ')}` : '';
-    const more = c.more.length ? `; two codes in ${c.more.sort().join(' ')}` : '';
+    const more = c.more.length ? `; more than one code in ${c.more.sort().join(' ')}` : '';
     console.log(`  ${set}: ${c.exact}/${c.pictures}${missed}${more}`);
   }
   const multiFound = multi?.map((s) => s.text) ?? [];
