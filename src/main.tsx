@@ -1,9 +1,13 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
-import { isServedOffline, startServiceWorker } from './platform/service_worker';
+import {
+  isServedOffline,
+  registerServiceWorker,
+  startServiceWorker,
+} from './platform/service_worker';
 import type { Routes } from './routes';
 import { IndexPage } from './scanner/index';
 import './styles.css';
@@ -35,7 +39,8 @@ const screens: ScreenTable<AppRoutes> = {
   result: lazyScreen(loadResult),
 };
 
-function prefetch(): void {
+function afterFirstFrame(): void {
+  registerServiceWorker();
   void loadCamera().catch(() => undefined);
   void loadResult().catch(() => undefined);
   // Compiling the engine costs a download only when the service worker cannot serve it.
@@ -51,6 +56,10 @@ export function MyApp(): ReactNode {
   // Reading the localization context makes every language change redraw the frame.
   useLocalization();
   const navigator = getNavigatorKey<AppRoutes>('index');
+  // The frame mounts with the home screen, once the start language's texts are in.
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(afterFirstFrame, 0));
+  }, []);
   return (
     <div className="app" data-theme="light">
       <NavigatorView navigator={navigator} screens={screens} />
@@ -68,7 +77,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </LocalizationRoot>,
   );
-  requestAnimationFrame(() => setTimeout(prefetch, 0));
 }
 
 registerPlugins();

@@ -6,6 +6,7 @@
 // engine) for a scan in progress. It takes over when every window of the app has closed, or at
 // the next start: `startServiceWorker` runs before the first screen is mounted, and when a release
 // from an earlier run is waiting, it activates that release and reloads into it.
+// `registerServiceWorker` registers (and so checks for a new release) after the first frame.
 
 const swUrl = `${import.meta.env.BASE_URL}sw.js`;
 const activationTimeoutMs = 3000;
@@ -32,19 +33,26 @@ async function activateWaitingRelease(container: ServiceWorkerContainer): Promis
 }
 
 /**
- * Starts the service worker. Completes when the app may be shown; when a waiting release is being
- * switched to, it never completes (the page reloads). Never fails: without a service worker the
- * app simply works online only.
+ * Run before the first screen is mounted. Completes when the app may be shown; when a waiting
+ * release is being switched to, it never completes (the page reloads). Never fails.
  */
 export async function startServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const container = navigator.serviceWorker;
   try {
-    if (await activateWaitingRelease(container)) return new Promise<void>(() => {});
+    if (await activateWaitingRelease(navigator.serviceWorker)) return new Promise<void>(() => {});
   } catch {
     // No access to registrations (a private window, a blocked context): start as is.
   }
-  // After the load event, so precaching does not compete with the first visit's own downloads.
+}
+
+/**
+ * Registers the service worker (or checks for a new release), once the home screen has been
+ * drawn and the page has loaded, so that precaching does not compete with a first visit's own
+ * downloads. Never fails: without a service worker the app simply works online only.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
   void whenLoaded()
     .then(() => container.register(swUrl, { scope: import.meta.env.BASE_URL }))
     .catch(() => undefined);

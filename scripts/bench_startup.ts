@@ -1,0 +1,287 @@
+// Start-up on a low-end phone, imitated in Chromium: 4× CPU slow-down and the DevTools "Slow 3G"
+// network (2 s round trip, 50 kB/s each way), set through the DevTools protocol. Measures on the
+// production build, served on loopback (VELNOR_BENCH_STARTUP_PORT, default 4316):
+// - a first visit's time to the home screen drawn (heading, buttons and picture on screen);
+// - a repeat visit's, with the service worker installed (target: at most 1 s);
+// - from the camera button to the first camera frame decoded (the result screen showing it), on
+//   Chromium's fake camera fed with the QR video of .fixtures/camera/;
+// - the bytes a first visit transfers, the page's own and with the service worker's precache;
+// - the gzip size of the home screen's JavaScript (target: at most 80 kB).
+// Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, quietChromiumArgs } from './chromium';
+import { fixturesDir, makeFixtures } from './fixtures';
+import { createStaticHandler } from './serve.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const buildDir = process.env.VELNOR_BENCH_STARTUP_DIR ?? join(root, '.e2e-bench-startup');
+const port = Number(process.env.VELNOR_BENCH_STARTUP_PORT ?? 4316);
+const baseURL = `http://127.0.0.1:${port}`;
+const cameraVideo = join(fixturesDir, 'camera', 'qr-720.y4m');
+const firstVisitRuns = 3;
+const repeatVisitRuns = 5;
+const cameraRuns = 3;
+
+// Chrome DevTools' "Slow 3G" preset.
+const slow3g = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: (500 * 1000 * 0.8) / 8,
+  uploadThroughput: (500 * 1000 * 0.8) / 8,
+};
+const cpuSlowdown = 4;
+
+let missed = false;
+
+function target(name: string, measured: number, bound: number): void {
+  const met = measured <= bound;
+  if (!met) missed = true;
+  console.log(
+    `target ${name}: measured ${measured.toFixed(1)}, bound ${bound.toFixed(1)}, ${met ? 'met' : 'missed'}`,
+  );
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+
+function build(): void {
+  const env = {
+    ...process.env,
+    VELNOR_VERIFICATION_KEY_FILE: join(fixturesDir, 'keys', 'test-public.pem'),
+    VELNOR_VERIFICATION_KEY: '',
+    // Nothing listens there: the update check fails at once, as it does offline.
+    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
+    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
+    VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+  };
+  const args = ['vite', 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'error'];
+  // Vite refuses to build while another build of the project runs; wait for it.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const r = spawnSync('npx', args, { cwd: root, env, encoding: 'utf8' });
+    if (r.status === 0) return;
+    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
+      process.stderr.write(r.stderr);
+      throw new Error('The production build failed');
+    }
+    spawnSync('sleep', ['3']);
+  }
+  throw new Error('The production build kept waiting for another build');
+}
+
+/** The scripts index.html loads before the app runs: its entry and what that preloads. */
+function homeScriptGzipBytes(): { bytes: number; files: string[] } {
+  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="\/([^"]+)"/g),
+  ].map((m) => m[1]!);
+  const bytes = files
+    .map((f) => gzipSync(readFileSync(join(buildDir, f)), { level: 9 }).length)
+    .reduce((a, b) => a + b, 0);
+  return { bytes, files };
+}
+
+/**
+ * Marks, in page time (ms since the navigation began), the animation frame in which the home
+ * screen is first complete on screen. A string, so that none of tsx's helpers reach the page.
+ */
+const homeMark = `(() => {
+  const check = (now) => {
+    const img = document.querySelector('.home-picture img');
+    const ready =
+      document.querySelector('.home-heading') &&
+      document.querySelectorAll('.scan-button').length === 2 &&
+      img && img.complete && img.naturalWidth > 0;
+    if (ready) window.homeDrawnAt = now;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function throttle(page: Page, context: BrowserContext) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', slow3g);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // What the page itself takes from the network; answers of the service worker are not counted.
+  const fromWorker = new Set<string>();
+  let networkBytes = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!fromWorker.has(e.requestId)) networkBytes += e.encodedDataLength;
+  });
+  return { networkBytes: () => networkBytes };
+}
+
+async function timeToHome(page: Page): Promise<number> {
+  await page.addInitScript({ content: homeMark });
+  await page.goto('/', { waitUntil: 'commit', timeout: 120_000 });
+  const drawn = await page.waitForFunction(
+    () => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt ?? false,
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await drawn.jsonValue()) as number;
+}
+
+async function offlineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', {
+    timeout: 120_000,
+    polling: 100,
+  });
+}
+
+function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: 'allow',
+    permissions: ['camera'],
+  });
+}
+
+async function cameraToFirstDecode(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await throttle(page, context);
+    await timeToHome(page);
+    const button = page.getByRole('button', { name: 'Scan with camera' });
+    await button.waitFor();
+    // The clock starts in the page, in the click's own event.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        () => ((window as unknown as { cameraClickAt?: number }).cameraClickAt = performance.now()),
+        { capture: true, once: true },
+      );
+    });
+    await button.click();
+    const done = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { cameraClickAt?: number };
+        const shown = document.querySelector(
+          '.route-top [data-testid="result-group"][data-outcome="verified"]',
+        );
+        return shown && w.cameraClickAt !== undefined ? performance.now() - w.cameraClickAt : false;
+      },
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    return (await done.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await makeFixtures();
+  build();
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => {
+      closedBytes += s.bytesWritten;
+      sockets.delete(s);
+    });
+  });
+  const served = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, closedBytes);
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+
+  const hasVideo = existsSync(cameraVideo);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...quietChromiumArgs,
+      ...(hasVideo
+        ? [
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${cameraVideo}`,
+            '--use-fake-ui-for-media-stream',
+          ]
+        : []),
+    ],
+  });
+  try {
+    const first: number[] = [];
+    const pageBytes: number[] = [];
+    const allBytes: number[] = [];
+    let warm: BrowserContext | undefined;
+    for (let i = 0; i < firstVisitRuns; i++) {
+      await warm?.close();
+      warm = await newContext(browser);
+      const page = await warm.newPage();
+      const { networkBytes } = await throttle(page, warm);
+      const before = served();
+      first.push(await timeToHome(page));
+      await offlineReady(page);
+      // Let the prefetches after the first frame finish too.
+      await page.waitForLoadState('networkidle');
+      pageBytes.push(networkBytes());
+      allBytes.push(served() - before);
+      await page.close();
+    }
+    console.log(
+      `first visit, home screen drawn: ${first.map((t) => t.toFixed(0)).join(', ')} ms ` +
+        `(median ${median(first).toFixed(0)} ms)`,
+    );
+    console.log(
+      `first visit, transferred: ${kB(median(pageBytes))} by the page, ` +
+        `${kB(median(allBytes))} in all with the service worker's precache`,
+    );
+
+    const repeat: number[] = [];
+    for (let i = 0; i < repeatVisitRuns; i++) {
+      const page = await warm!.newPage();
+      await throttle(page, warm!);
+      repeat.push(await timeToHome(page));
+      await page.close();
+    }
+    console.log(
+      `repeat visit (service worker warm), home screen drawn: ` +
+        `${repeat.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+
+    if (hasVideo) {
+      const camera: number[] = [];
+      for (let i = 0; i < cameraRuns; i++) camera.push(await cameraToFirstDecode(warm!));
+      console.log(
+        `camera button to first frame decoded (result shown), service worker warm: ` +
+          `${camera.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(camera).toFixed(0)} ms)`,
+      );
+    } else {
+      console.log(`camera button to first frame decoded: skipped, no video at ${cameraVideo}`);
+    }
+    await warm?.close();
+
+    const home = homeScriptGzipBytes();
+    console.log(`home screen JavaScript: ${home.files.join(', ')}: ${kB(home.bytes)} gzip`);
+    target('repeat_visit_home_ms', median(repeat), 1000);
+    target('home_js_gzip_kb', home.bytes / 1000, 80);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  process.exit(missed ? 1 : 0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
