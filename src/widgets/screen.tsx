@@ -32,11 +32,14 @@ export function Screen({
 }): ReactNode {
   return (
     <div className="screen" aria-busy={isBusy || undefined}>
-      <header className="app-bar">
+      {/* Under the overlay nothing takes keys either, not only touches. */}
+      <header className="app-bar" inert={isBusy || undefined}>
         <h1>{title}</h1>
         {actions}
       </header>
-      <main className="screen-body">{children}</main>
+      <main className="screen-body" inert={isBusy || undefined}>
+        {children}
+      </main>
       {isBusy && <BusyOverlay label={busyLabel} />}
     </div>
   );

@@ -130,6 +130,8 @@ test.describe('scanning a picture file', () => {
     const overlay = page.getByTestId('busy-overlay');
     await expect(overlay).toBeVisible();
     await expect(page.locator('[aria-busy="true"]').first()).toBeAttached();
+    // Under the overlay the screen takes no keys either.
+    await expect(page.locator('.route-top main')).toHaveAttribute('inert', '');
     const camera = await page.getByRole('button', { name: en('button1') }).boundingBox();
     await page.mouse.click(camera!.x + camera!.width / 2, camera!.y + camera!.height / 2);
     await page.waitForTimeout(200);
