@@ -218,6 +218,9 @@ async function main(): Promise<void> {
   const tls = https
     ? demoCertificate(join(demo, 'tls'), [...lan, '127.0.0.1'], ['localhost'])
     : undefined;
+  if (tls?.newAuthority) {
+    console.log('Made a demo certificate authority in .demo/tls/: a phone installs it once.');
+  }
   await demoPictures(issuerPrivatePem, tls?.caFile);
   build(buildEnv);
 

@@ -53,6 +53,8 @@ export interface DemoCertificate {
   cert: Buffer;
   /** The authority's certificate (PEM), for a phone to install. */
   caFile: string;
+  /** Whether the authority was made (or replaced) just now, so phones must install it anew. */
+  newAuthority: boolean;
 }
 
 /**
@@ -85,30 +87,14 @@ export function demoCertificate(dir: string, ips: string[], dnsNames: string[]):
       'permitted;DNS:localhost',
     ].join(',');
     openssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-sha256',
-      '-days',
-      '825',
-      '-keyout',
-      caKey,
-      '-out',
-      caFile,
-      '-subj',
-      '/CN=Velnor verify demo CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-      '-addext',
-      `nameConstraints=critical,${constraints}`,
+      ...'req -x509 -newkey rsa:2048 -nodes -sha256 -days 825'.split(' '),
+      ...['-keyout', caKey, '-out', caFile, '-subj', '/CN=Velnor verify demo CA'],
+      ...['-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0'],
+      ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+      ...['-addext', `nameConstraints=critical,${constraints}`],
     ]);
     writeFileSync(caRangesFile, JSON.stringify(permitted));
     newAuthority = true;
-    console.log('Made a demo certificate authority in .demo/tls/ (install it on a phone once).');
   }
 
   const names = [...dnsNames.map((n) => `DNS:${n}`), ...ips.map((ip) => `IP:${ip}`)];
@@ -127,39 +113,16 @@ export function demoCertificate(dir: string, ips: string[], dnsNames: string[]):
       ].join('\n'),
     );
     openssl([
-      'req',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-sha256',
-      '-keyout',
-      key,
-      '-out',
-      csr,
-      '-subj',
-      '/CN=Velnor verify demo server',
+      ...'req -newkey rsa:2048 -nodes -sha256'.split(' '),
+      ...['-keyout', key, '-out', csr, '-subj', '/CN=Velnor verify demo server'],
     ]);
     // Browsers refuse server certificates valid for longer than 398 days.
     openssl([
-      'x509',
-      '-req',
-      '-in',
-      csr,
-      '-CA',
-      caFile,
-      '-CAkey',
-      caKey,
-      '-CAcreateserial',
-      '-days',
-      '397',
-      '-sha256',
-      '-extfile',
-      ext,
-      '-out',
-      cert,
+      ...['x509', '-req', '-in', csr, '-CA', caFile, '-CAkey', caKey, '-CAcreateserial'],
+      ...['-days', '397', '-sha256', '-extfile', ext, '-out', cert],
     ]);
     rmSync(csr, { force: true });
     writeFileSync(namesFile, JSON.stringify(names));
   }
-  return { key: readFileSync(key), cert: readFileSync(cert), caFile };
+  return { key: readFileSync(key), cert: readFileSync(cert), caFile, newAuthority };
 }
