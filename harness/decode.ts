@@ -411,6 +411,33 @@ const bench = {
     };
   },
 
+  /**
+   * A camera worker's first frame, as the camera screen sends it: the worker started, one second
+   * of waiting (the screen's own delay before its first frame), then one frame. Meant for a page
+   * whose engine has not run yet, so the engine's first-run cost shows.
+   */
+  async firstFrame(
+    width: number,
+    height: number,
+    text: string,
+    waitMs: number,
+  ): Promise<{ first: number; second: number; found: boolean }> {
+    const planes = planesOf(scene(width, height, text).pixels, width, height, { chroma: 'i420' });
+    const c = new IsolateController();
+    await c.start();
+    const id = registerTemp(c);
+    await camera.untilReady(id);
+    await new Promise((r) => setTimeout(r, waitMs));
+    let t0 = performance.now();
+    const symbols = await c.setPlanes(copyPlanes(planes)).catch(() => []);
+    const first = performance.now() - t0;
+    t0 = performance.now();
+    await c.setPlanes(copyPlanes(planes)).catch(() => []);
+    const second = performance.now() - t0;
+    camera.dispose(id);
+    return { first, second, found: symbols.length > 0 };
+  },
+
   /** New worker to first answer: a one-pixel picture, and a camera worker's first frame. */
   async startUp(runs: number): Promise<{ still: number; camera: number }> {
     await compileBarcodeEngine();

@@ -4,8 +4,10 @@
 //   QR code and one without any code: `setPlanes` to its outcome, against one engine call;
 // - a 4000 × 3000 still picture with the credential: `decodeImageInIsolate` to its result (a
 //   fresh worker, as every picked picture gets), against one engine call;
-// - worker start-up: a new worker to its first answer.
-// Bounds: our path at most 1.15 × the engine alone; start-up within 250 ms.
+// - worker start-up: a new worker to its first answer;
+// - a camera worker's first frame (1280 × 720) in a page whose engine has not run before, sent
+//   one second after start-up as the camera screen does: the engine's first-run cost.
+// Bounds: our path at most 1.15 × the engine alone; start-up within 250 ms; first frame 150 ms.
 // Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4312).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { spawnSync } from 'node:child_process';
@@ -31,6 +33,9 @@ const frames = [
   { width: 3840, height: 2160, runs: 11 },
 ];
 const still = { width: 4000, height: 3000, runs: 9 };
+const firstFrame = { width: 1280, height: 720 };
+const firstFrameRuns = 5;
+const maxFirstFrameMs = 150;
 
 let missed = false;
 
@@ -65,6 +70,14 @@ function build(): void {
   throw new Error('The e2e build kept waiting for another build');
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
 
 function row(name: string, m: Measure): void {
@@ -95,6 +108,28 @@ async function main(): Promise<void> {
       `worker start-up (new worker to first answer): still ${startUp.still.toFixed(1)} ms, camera ${startUp.camera.toFixed(1)} ms`,
     );
 
+    // Each in a browser context of its own, so no earlier run has warmed the engine's code.
+    const firsts: { first: number; second: number; found: boolean }[] = [];
+    for (let i = 0; i < firstFrameRuns; i++) {
+      const context = await browser.newContext({ baseURL });
+      const fresh = await context.newPage();
+      await fresh.goto('/harness/decode.html');
+      await fresh.waitForFunction(() => window.decoding?.ready);
+      firsts.push(
+        await fresh.evaluate(([w, h, t]) => window.decoding.bench.firstFrame(w, h, t, 1000), [
+          firstFrame.width,
+          firstFrame.height,
+          text,
+        ] as const),
+      );
+      await context.close();
+    }
+    const firstMs = median(firsts.map((f) => f.first));
+    const secondMs = median(firsts.map((f) => f.second));
+    console.log(
+      `camera first frame ${firstFrame.width}x${firstFrame.height} credential, fresh page, 1 s after start-up: first ${ms(firstMs)}   second ${ms(secondMs)}`,
+    );
+
     for (const { width, height, runs } of frames) {
       for (const withCode of [true, false]) {
         const name = `camera ${width}x${height} ${withCode ? 'credential' : 'no code'}`;
@@ -123,6 +158,12 @@ async function main(): Promise<void> {
       // search on its fresh memory is the one to compare with.
       target(`${name} path / engine`, m.ratio.toFixed(3), maxRatio.toFixed(2), m.ratio <= maxRatio);
     }
+    target(
+      `camera first frame ${firstFrame.width}x${firstFrame.height} ms`,
+      firstMs.toFixed(1),
+      maxFirstFrameMs.toFixed(0),
+      firstMs <= maxFirstFrameMs && firsts.every((f) => f.found),
+    );
     target(
       'still worker start-up ms',
       startUp.still.toFixed(1),
