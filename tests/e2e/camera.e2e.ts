@@ -415,7 +415,9 @@ test.describe('a video without any code', () => {
             const t = Number(animation?.currentTime ?? NaN) % 4000;
             const position = t <= 2000 ? t / 2000 : (4000 - t) / 2000;
             const r = line.getBoundingClientRect();
-            if (r.x !== 55 || r.width !== 250 || r.height !== 2)
+            // A transformed box can come out a hair off its size in floating point.
+            const near = (a: number, b: number) => Math.abs(a - b) < 0.01;
+            if (!near(r.x, 55) || !near(r.width, 250) || !near(r.height, 2))
               throw new Error(`line at ${JSON.stringify(r)}`);
             return { top: r.y, expected: 195 + 250 * position };
           }),
