@@ -13,7 +13,7 @@ export type Outcome =
   { symbols: DecodedSymbol[] } | { nothing: true } | { error: string; atOnce: boolean };
 
 /** A plane as the test describes it: `fill` gives every byte; keys left out stay out. */
-export interface PlaneSpec {
+export interface PlaneShape {
   length?: number;
   fill?: number;
   bytesPerPixel?: number;
@@ -96,8 +96,8 @@ function copyPlanes(planes: FramePlane[]): FramePlane[] {
   return planes.map((p) => ({ ...p, bytes: p.bytes.slice() }));
 }
 
-function planesFromSpecs(specs: PlaneSpec[]): FramePlane[] {
-  return specs.map((s) => {
+function planesFromShapes(shapes: PlaneShape[]): FramePlane[] {
+  return shapes.map((s) => {
     const plane: Record<string, unknown> = {};
     if (s.length !== undefined) plane.bytes = new Uint8Array(s.length).fill(s.fill ?? 0);
     if (s.bytesPerPixel !== undefined) plane.bytesPerPixel = s.bytesPerPixel;
@@ -183,8 +183,8 @@ const camera = {
     if (!planes) throw new Error(`No frame ${name}`);
     return outcome(() => controller(id).setPlanes(copyPlanes(planes)));
   },
-  sendSpecs(id: number, specs: PlaneSpec[]): Promise<Outcome> {
-    return outcome(() => controller(id).setPlanes(planesFromSpecs(specs)));
+  sendShapes(id: number, shapes: PlaneShape[]): Promise<Outcome> {
+    return outcome(() => controller(id).setPlanes(planesFromShapes(shapes)));
   },
   /** Whether the caller's plane views are empty after `setPlanes`: the buffer was handed over. */
   async handsOver(id: number, name: string): Promise<boolean> {

@@ -1,48 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { framePlanes, type PlaneLayoutLike } from './video_frame_planes';
-
-const seq = (n: number, from = 0): Uint8Array =>
-  Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
-
-/** The tight layout copyTo gives by default, for a width × height frame. */
-function tight(
-  format: string,
-  width: number,
-  height: number,
-): { layout: PlaneLayoutLike[]; size: number } {
-  const cw = Math.ceil(width / 2);
-  const ch = Math.ceil(height / 2);
-  const planes: [number, number][] =
-    format === 'NV12'
-      ? [
-          [width, height],
-          [2 * cw, ch],
-        ]
-      : format === 'I444'
-        ? [
-            [width, height],
-            [width, height],
-            [width, height],
-          ]
-        : format === 'I422'
-          ? [
-              [width, height],
-              [cw, height],
-              [cw, height],
-            ]
-          : [
-              [width, height],
-              [cw, ch],
-              [cw, ch],
-            ];
-  let offset = 0;
-  const layout = planes.map(([stride, rows]) => {
-    const at = { offset, stride };
-    offset += stride * rows;
-    return at;
-  });
-  return { layout, size: offset };
-}
+import { seq, tight } from '../../tests/fixtures/frame_layouts';
+import { framePlanes } from './video_frame_planes';
 
 describe('framePlanes', () => {
   it('maps NV12 onto a luminance plane and two interleaved chroma planes, U first', () => {

@@ -2,50 +2,8 @@
 // frame layout must pass the worker's rebuild with its luminance intact.
 import { describe, expect, it } from 'vitest';
 import { rebuildFrame } from '../models/frame';
-import { framePlanes, type PlaneLayoutLike } from '../platform/video_frame_planes';
-
-const seq = (n: number, from = 0): Uint8Array =>
-  Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
-
-/** The tight layout copyTo gives by default, for a width × height frame. */
-function tight(
-  format: string,
-  width: number,
-  height: number,
-): { layout: PlaneLayoutLike[]; size: number } {
-  const cw = Math.ceil(width / 2);
-  const ch = Math.ceil(height / 2);
-  const planes: [number, number][] =
-    format === 'NV12'
-      ? [
-          [width, height],
-          [2 * cw, ch],
-        ]
-      : format === 'I444'
-        ? [
-            [width, height],
-            [width, height],
-            [width, height],
-          ]
-        : format === 'I422'
-          ? [
-              [width, height],
-              [cw, height],
-              [cw, height],
-            ]
-          : [
-              [width, height],
-              [cw, ch],
-              [cw, ch],
-            ];
-  let offset = 0;
-  const layout = planes.map(([stride, rows]) => {
-    const at = { offset, stride };
-    offset += stride * rows;
-    return at;
-  });
-  return { layout, size: offset };
-}
+import { framePlanes } from '../platform/video_frame_planes';
+import { seq, tight } from '../../tests/fixtures/frame_layouts';
 
 describe('camera frames to the worker', () => {
   it.each([

@@ -45,9 +45,9 @@ function singleCodeCases(): Case[] {
   return cases;
 }
 
-test.skip(!existsSync(corpus), `no corpus at ${corpus}`);
-
 test('decodes the public QR-code corpus', async ({ page }) => {
+  // A missing corpus is a broken checkout, not a reason to pass.
+  expect(existsSync(corpus), `no corpus at ${corpus} (set VELNOR_CORPUS_DIR)`).toBe(true);
   test.setTimeout(600_000);
   await page.route('**/corpus/**', (route) => {
     const path = decodeURIComponent(

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { FrameLayout, Outcome, PlaneSpec } from '../../harness/decode';
+import type { FrameLayout, Outcome, PlaneShape } from '../../harness/decode';
 import { credentialText, fixtures } from './helpers';
 
 const texts = (name: string): string[] =>
@@ -150,8 +150,8 @@ const makeFrame = (page: Page, name: string, url: string, layout?: FrameLayout) 
   page.evaluate(([n, u, l]) => window.decoding.camera.frame(n, u, l), [name, url, layout] as const);
 const send = (page: Page, id: number, name: string): Promise<Outcome> =>
   page.evaluate(([i, n]) => window.decoding.camera.send(i, n), [id, name] as const);
-const sendSpecs = (page: Page, id: number, specs: PlaneSpec[]): Promise<Outcome> =>
-  page.evaluate(([i, s]) => window.decoding.camera.sendSpecs(i, s), [id, specs] as const);
+const sendShapes = (page: Page, id: number, shapes: PlaneShape[]): Promise<Outcome> =>
+  page.evaluate(([i, s]) => window.decoding.camera.sendShapes(i, s), [id, shapes] as const);
 const workerOf = (page: Page, id: number) =>
   page.evaluate((i) => window.decoding.camera.worker(i), id);
 
@@ -246,7 +246,7 @@ test.describe('camera-frame worker', () => {
     await makeFrame(page, 'twice', picture('decoding', 'twice'));
     const id = await newController(page);
     const worker = await workerOf(page, id);
-    const broken: [string, PlaneSpec[]][] = [
+    const broken: [string, PlaneShape[]][] = [
       ['no plane', []],
       ['bytesPerRow 0', [{ length: 64, bytesPerPixel: 1, bytesPerRow: 0 }]],
       [
@@ -266,8 +266,8 @@ test.describe('camera-frame worker', () => {
         ],
       ],
     ];
-    for (const [what, specs] of broken) {
-      expect(await sendSpecs(page, id, specs), what).toEqual(decodeFailed);
+    for (const [what, shapes] of broken) {
+      expect(await sendShapes(page, id, shapes), what).toEqual(decodeFailed);
     }
     expect(await workerOf(page, id)).toBe(worker);
     expect(await send(page, id, 'twice')).toMatchObject({ symbols: [{ text: texts('twice')[0] }] });
@@ -279,7 +279,7 @@ test.describe('camera-frame worker', () => {
     const id = await newController(page);
     const worker = await workerOf(page, id);
     // Within the limits, but a buffer of 2^40 bytes cannot be had: the worker dies.
-    const crashed = await sendSpecs(page, id, [
+    const crashed = await sendShapes(page, id, [
       { length: 1, bytesPerPixel: 2 ** 40, bytesPerRow: 1 },
     ]);
     expect(crashed).toEqual({ error: 'The decoding worker stopped', atOnce: false });
