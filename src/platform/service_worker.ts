@@ -9,7 +9,7 @@
 // `registerServiceWorker` registers (and so checks for a new release) after the first frame.
 
 const swUrl = `${import.meta.env.BASE_URL}sw.js`;
-const activationTimeoutMs = 3000;
+const activationTimeoutMs = 5000;
 
 function whenLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();

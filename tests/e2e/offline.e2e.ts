@@ -139,7 +139,7 @@ test.describe('a new release', () => {
     // The next start switches to the waiting release before any screen is shown.
     await page.goto(`${origin}/`);
     // The page reloads itself once into the new release.
-    await expect.poll(() => release(page).catch(() => 'reloading')).toBe('2');
+    await expect.poll(() => release(page).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
     await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
     expect(
       await page.evaluate(async () => {
