@@ -6,7 +6,6 @@
 //   worker decode time + 1 frame interval, as one frame is in flight and the next one waits at most an interval.
 // Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4315).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -21,10 +20,12 @@ import {
 import type { DecodeTiming } from '../harness/camera';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
+import { buildApp, median, Targets } from './lib/bench';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-camera');
+const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_PORT ?? 4315);
 const baseURL = `http://127.0.0.1:${port}`;
 const frameIntervalMs = 1000 / 30;
@@ -36,56 +37,6 @@ const sizes: VideoSize[] = [
   { width: 1280, height: 720 },
   { width: 1920, height: 1080 },
 ];
-
-let missed = false;
-
-function target(name: string, measured: number, bound: number, atMost: boolean): void {
-  const met = atMost ? measured <= bound : measured >= bound;
-  if (!met) missed = true;
-  console.log(
-    `target ${name}: measured ${measured.toFixed(1)}, bound ${bound.toFixed(1)}, ${met ? 'met' : 'missed'}`,
-  );
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
-function build(): void {
-  const env = {
-    ...process.env,
-    VELNOR_VERIFICATION_KEY_FILE: '.fixtures/keys/test-public.pem',
-    VELNOR_VERIFICATION_KEY: '',
-    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
-    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
-  };
-  const args = [
-    'vite',
-    'build',
-    '--mode',
-    'e2e',
-    '--outDir',
-    buildDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ];
-  // Vite refuses to build while another build of the project runs; wait for it.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const r = spawnSync('npx', args, { cwd: root, env, encoding: 'utf8' });
-    if (r.status === 0) return;
-    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
-      process.stderr.write(r.stderr);
-      throw new Error('The e2e build failed');
-    }
-    spawnSync('sleep', ['3']);
-  }
-  throw new Error('The e2e build kept waiting for another build');
-}
 
 /** The benchmark's videos: the genuine credential's code and a scene without one, per size. */
 function videos(size: VideoSize): { qr: string; blank: string } {
@@ -257,7 +208,7 @@ async function decodeRate(browser: Browser): Promise<number> {
 
 async function main(): Promise<void> {
   await makeFixtures();
-  build();
+  buildApp(buildDir, 'e2e');
   const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   try {
@@ -281,11 +232,10 @@ async function main(): Promise<void> {
             `${list(runs.map((r) => r.decode))} ms; time to result ${list(runs.map((r) => r.total))} ms`,
         );
         // Each run's bound takes that run's own decode of the frame.
-        target(
+        targets.atMost(
           `camera_time_to_result_${name}_ms`,
           median(runs.map((r) => r.total)),
           median(runs.map((r) => r.decode + 2 * frameIntervalMs + pageTransitionMs)),
-          true,
         );
       } finally {
         await qrBrowser.close();
@@ -298,11 +248,10 @@ async function main(): Promise<void> {
         console.log(
           `camera ${name}: worker decode of a code-free frame ${decode.median.toFixed(1)} ms (median)`,
         );
-        target(
+        targets.atLeast(
           `camera_frames_decoded_per_s_${name}`,
           rate,
           1000 / (decode.median + frameIntervalMs),
-          false,
         );
       } finally {
         await blankBrowser.close();
@@ -311,7 +260,7 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  process.exit(missed ? 1 : 0);
+  process.exit(targets.missed ? 1 : 0);
 }
 
 main().catch((e: unknown) => {

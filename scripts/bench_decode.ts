@@ -10,7 +10,6 @@
 // Bounds: our path at most 1.15 × the engine alone; start-up within 250 ms; first frame 150 ms.
 // Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4312).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -18,10 +17,12 @@ import { chromium } from 'playwright-core';
 import type { Measure } from '../harness/decode';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
+import { buildApp, median, Targets } from './lib/bench';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-decode');
+const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_PORT ?? 4312);
 const baseURL = `http://127.0.0.1:${port}`;
 const maxRatio = 1.15;
@@ -37,47 +38,6 @@ const firstFrame = { width: 1280, height: 720 };
 const firstFrameRuns = 5;
 const maxFirstFrameMs = 150;
 
-let missed = false;
-
-function target(name: string, measured: string, bound: string, met: boolean): void {
-  if (!met) missed = true;
-  console.log(`target ${name}: measured ${measured}, bound ${bound}, ${met ? 'met' : 'missed'}`);
-}
-
-function build(): void {
-  const env = {
-    ...process.env,
-    VELNOR_VERIFICATION_KEY_FILE: '.fixtures/keys/test-public.pem',
-    VELNOR_VERIFICATION_KEY: '',
-    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
-    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
-  };
-  const args = ['vite', 'build', '--mode', 'e2e', '--outDir', buildDir, '--emptyOutDir'];
-  // Vite refuses to build while another build of the project runs; wait for it.
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const r = spawnSync('npx', [...args, '--logLevel', 'error'], {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-    });
-    if (r.status === 0) return;
-    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
-      process.stderr.write(r.stderr);
-      throw new Error('The e2e build failed');
-    }
-    spawnSync('sleep', ['3']);
-  }
-  throw new Error('The e2e build kept waiting for another build');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
 const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
 
 function row(name: string, m: Measure): void {
@@ -89,7 +49,7 @@ function row(name: string, m: Measure): void {
 
 async function main(): Promise<void> {
   await makeFixtures();
-  build();
+  buildApp(buildDir, 'e2e');
   const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
   const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
@@ -153,24 +113,29 @@ async function main(): Promise<void> {
 
     console.log('');
     for (const [name, m, withCode] of results) {
-      if (withCode) target(`${name} decoded`, m.found ? 'yes' : 'no', 'yes', m.found);
+      if (withCode) targets.report(`${name} decoded`, m.found ? 'yes' : 'no', 'yes', m.found);
       // A picked picture gets a new worker and a new engine, as it must, and that engine's first
       // search on its fresh memory is the one to compare with.
-      target(`${name} path / engine`, m.ratio.toFixed(3), maxRatio.toFixed(2), m.ratio <= maxRatio);
+      targets.report(
+        `${name} path / engine`,
+        m.ratio.toFixed(3),
+        maxRatio.toFixed(2),
+        m.ratio <= maxRatio,
+      );
     }
-    target(
+    targets.report(
       `camera first frame ${firstFrame.width}x${firstFrame.height} ms`,
       firstMs.toFixed(1),
       maxFirstFrameMs.toFixed(0),
       firstMs <= maxFirstFrameMs && firsts.every((f) => f.found),
     );
-    target(
+    targets.report(
       'still worker start-up ms',
       startUp.still.toFixed(1),
       maxStartUpMs.toFixed(0),
       startUp.still <= maxStartUpMs,
     );
-    target(
+    targets.report(
       'camera worker start-up ms',
       startUp.camera.toFixed(1),
       maxStartUpMs.toFixed(0),
@@ -180,7 +145,7 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  process.exit(missed ? 1 : 0);
+  process.exit(targets.missed ? 1 : 0);
 }
 
 main().catch((e: unknown) => {

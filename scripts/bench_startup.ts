@@ -8,7 +8,6 @@
 // - the bytes a first visit transfers, the page's own and with the service worker's precache;
 // - the gzip size of the home screen's JavaScript (target: at most 80 kB).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,10 +16,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
+import { buildApp, median, Targets } from './lib/bench';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_STARTUP_DIR ?? join(root, '.e2e-bench-startup');
+const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_STARTUP_PORT ?? 4316);
 const baseURL = `http://127.0.0.1:${port}`;
 const cameraVideo = join(fixturesDir, 'camera', 'qr-720.y4m');
@@ -37,49 +38,7 @@ const slow3g = {
 };
 const cpuSlowdown = 4;
 
-let missed = false;
-
-function target(name: string, measured: number, bound: number): void {
-  const met = measured <= bound;
-  if (!met) missed = true;
-  console.log(
-    `target ${name}: measured ${measured.toFixed(1)}, bound ${bound.toFixed(1)}, ${met ? 'met' : 'missed'}`,
-  );
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
-
-function build(): void {
-  const env = {
-    ...process.env,
-    VELNOR_VERIFICATION_KEY_FILE: join(fixturesDir, 'keys', 'test-public.pem'),
-    VELNOR_VERIFICATION_KEY: '',
-    // Nothing listens there: the update check fails at once, as it does offline.
-    VELNOR_VERSION_ENDPOINT_BASE: 'http://127.0.0.1:47291',
-    VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
-    VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
-  };
-  const args = ['vite', 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'error'];
-  // Vite refuses to build while another build of the project runs; wait for it.
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const r = spawnSync('npx', args, { cwd: root, env, encoding: 'utf8' });
-    if (r.status === 0) return;
-    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
-      process.stderr.write(r.stderr);
-      throw new Error('The production build failed');
-    }
-    spawnSync('sleep', ['3']);
-  }
-  throw new Error('The production build kept waiting for another build');
-}
 
 /** The scripts index.html loads before the app runs: its entry and what that preloads. */
 function homeScriptGzipBytes(): { bytes: number; files: string[] } {
@@ -190,7 +149,7 @@ async function cameraToFirstDecode(context: BrowserContext): Promise<number> {
 
 async function main(): Promise<void> {
   await makeFixtures();
-  build();
+  buildApp(buildDir, 'production');
   const sockets = new Set<Socket>();
   let closedBytes = 0;
   const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
@@ -272,13 +231,13 @@ async function main(): Promise<void> {
 
     const home = homeScriptGzipBytes();
     console.log(`home screen JavaScript: ${home.files.join(', ')}: ${kB(home.bytes)} gzip`);
-    target('repeat_visit_home_ms', median(repeat), 1000);
-    target('home_js_gzip_kb', home.bytes / 1000, 80);
+    targets.atMost('repeat_visit_home_ms', median(repeat), 1000);
+    targets.atMost('home_js_gzip_kb', home.bytes / 1000, 80);
   } finally {
     await browser.close();
     server.close();
   }
-  process.exit(missed ? 1 : 0);
+  process.exit(targets.missed ? 1 : 0);
 }
 
 main().catch((e: unknown) => {

@@ -2,16 +2,10 @@
 // Everything CI runs: types, lint, fixtures, unit tests, the e2e build, browser tests.
 // Extra arguments go to Playwright (e.g. `npm test -- tests/e2e/result.e2e.ts`).
 import { spawnSync } from 'node:child_process';
+import { testBuildEnv } from './lib/test_env.mjs';
 
 const e2eDir = process.env.VELNOR_E2E_DIR ?? '.e2e-build';
-const e2eEnv = {
-  ...process.env,
-  VELNOR_E2E_DIR: e2eDir,
-  VELNOR_VERIFICATION_KEY_FILE: '.fixtures/keys/test-public.pem',
-  VELNOR_VERIFICATION_KEY: '',
-  VELNOR_VERSION_ENDPOINT_BASE: process.env.VELNOR_E2E_VERSION_BASE ?? 'http://127.0.0.1:47291',
-  VELNOR_VERSION_API_KEY: 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=',
-};
+const e2eEnv = testBuildEnv({ VELNOR_E2E_DIR: e2eDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' });
 
 function run(label, cmd, args, env = process.env) {
   console.log(`\n> ${label}`);

@@ -1,0 +1,53 @@
+// What the benchmarks share: medians, target lines, and the build they measure.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { testBuildEnv } from './test_env.mjs';
+
+const root = resolve(import.meta.dirname, '..', '..');
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+/** Prints `target NAME: measured X, bound Y, met|missed` lines and remembers a miss. */
+export class Targets {
+  missed = false;
+
+  report(name: string, measured: string, bound: string, met: boolean): void {
+    if (!met) this.missed = true;
+    console.log(`target ${name}: measured ${measured}, bound ${bound}, ${met ? 'met' : 'missed'}`);
+  }
+
+  atMost(name: string, measured: number, bound: number): void {
+    this.report(name, measured.toFixed(1), bound.toFixed(1), measured <= bound);
+  }
+
+  atLeast(name: string, measured: number, bound: number): void {
+    this.report(name, measured.toFixed(1), bound.toFixed(1), measured >= bound);
+  }
+}
+
+/** Builds the app into `outDir`: the e2e build (with the test pages) or the production one. */
+export function buildApp(outDir: string, mode: 'e2e' | 'production'): void {
+  const env = testBuildEnv({ VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' });
+  const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];
+  // Vite refuses to build while another build of the project runs; wait for it.
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const r = spawnSync('npx', [...args, '--logLevel', 'error'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    if (r.status === 0) return;
+    if (!/another Vite build process/.test(`${r.stderr}${r.stdout}`)) {
+      process.stderr.write(r.stderr);
+      throw new Error(`The ${mode} build failed`);
+    }
+    spawnSync('sleep', ['3']);
+  }
+  throw new Error(`The ${mode} build kept waiting for another build`);
+}
