@@ -3,8 +3,12 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ConfigError, readBuildConfig } from './build/config';
-import { headersFile, metaContentSecurityPolicy, securityHeaders } from './build/security_headers';
+import { ConfigError, readBuildConfig } from './build/config.ts';
+import {
+  headersFile,
+  metaContentSecurityPolicy,
+  securityHeaders,
+} from './build/security_headers.ts';
 import pkg from './package.json' with { type: 'json' };
 
 const root = import.meta.dirname;
