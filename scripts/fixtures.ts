@@ -1,9 +1,9 @@
 // Makes the test fixtures under .fixtures/: a test key pair (once), then whatever each
 // tests/fixtures/*.gen.ts module makes. Run by `npm test` and by Vitest's global set-up.
-import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { issuerKeyPair } from './lib/keys';
 
 export const fixturesDir = resolve(import.meta.dirname, '..', '.fixtures');
 
@@ -21,30 +21,11 @@ export interface FixtureContext {
   keys: FixtureKeys;
 }
 
-function keyPair(dir: string, name: string): { publicPem: string; privatePem: string } {
-  const pub = join(dir, `${name}-public.pem`);
-  const priv = join(dir, `${name}-private.pem`);
-  if (!existsSync(pub) || !existsSync(priv)) {
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicExponent: 65537,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    });
-    writeFileSync(priv, privateKey, { mode: 0o600 });
-    writeFileSync(pub, publicKey);
-  }
-  return {
-    publicPem: readFileSync(pub, 'utf8'),
-    privatePem: readFileSync(priv, 'utf8'),
-  };
-}
-
 export async function makeFixtures(): Promise<FixtureContext> {
   const keysDir = join(fixturesDir, 'keys');
   mkdirSync(keysDir, { recursive: true });
-  const trusted = keyPair(keysDir, 'test');
-  const other = keyPair(keysDir, 'other');
+  const trusted = issuerKeyPair(keysDir, 'test');
+  const other = issuerKeyPair(keysDir, 'other');
   const ctx: FixtureContext = {
     outDir: fixturesDir,
     keys: {

@@ -8,7 +8,7 @@
 //   npm start -- --update mandatory      ... and insists on it
 //   npm start -- --port 8443
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -21,6 +21,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createVersionHandler, type VersionInfo } from '../server/version_service.mjs';
 import { demoCertificate } from './lib/demo_tls';
 import { credentialQrPng, issueCredential } from './lib/issuer';
+import { issuerKeyPair } from './lib/keys';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -56,22 +57,9 @@ function updateMode(): UpdateMode {
 }
 
 function demoIssuer(): { publicFile: string; privatePem: string } {
-  const dir = join(demo, 'keys');
-  const publicFile = join(dir, 'issuer-public.pem');
-  const privateFile = join(dir, 'issuer-private.pem');
-  if (!existsSync(publicFile) || !existsSync(privateFile)) {
-    mkdirSync(dir, { recursive: true });
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicExponent: 65537,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    });
-    writeFileSync(privateFile, privateKey, { mode: 0o600 });
-    writeFileSync(publicFile, publicKey);
-    console.log('Made a demo issuer key pair in .demo/keys/');
-  }
-  return { publicFile, privatePem: readFileSync(privateFile, 'utf8') };
+  const pair = issuerKeyPair(join(demo, 'keys'), 'issuer');
+  if (pair.created) console.log('Made a demo issuer key pair in .demo/keys/');
+  return pair;
 }
 
 function holderPhoto(hue: number): Promise<Buffer> {
