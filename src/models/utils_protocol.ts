@@ -1,4 +1,4 @@
-// What crosses between `decodeImageInIsolate` and its worker. Kept apart from `utils` so the
+// What crosses between the still-image decoder and its worker. Kept apart from `utils` so the
 // worker's build and type check see nothing of the page's modules.
 import type { DecodedSymbol } from '../types';
 
@@ -12,10 +12,12 @@ export interface IsoMessage {
   height: number;
 }
 
-/** What the worker receives: the message and the barcode engine, compiled by the page. */
-export interface StillImageStart {
-  message: IsoMessage;
-  engine: WebAssembly.Module;
-}
+/**
+ * What the worker receives, in this order: the barcode engine, compiled by the page and sent as
+ * soon as it is ready, so the worker readies it while the page still reads the picture; then the
+ * one picture.
+ */
+export type StillImageStart =
+  { kind: 'engine'; engine: WebAssembly.Module } | { kind: 'picture'; message: IsoMessage };
 
 export type StillImageReply = DecodedSymbol[] | undefined;

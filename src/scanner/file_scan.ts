@@ -35,19 +35,26 @@ export function useFileScan(binding: FileScanBinding): FileScan {
 
   const discernFile = async (bytes: Uint8Array): Promise<void> => {
     setIsBusy(true);
-    const { alert, decodeImageInIsolate } = await decodingUtils();
+    const { alert, startImageDecoder } = await decodingUtils();
+    // Started before the read, so the worker boots and readies its engine while the picture is
+    // being read.
+    const decoder = startImageDecoder();
     let picture: Picture;
     try {
       picture = await readPicture(bytes);
     } catch {
+      decoder.cancel();
       if (!isShown.current) return;
       void alert(navigator, "Can't read the image");
       setIsBusy(false);
       return;
     }
-    if (!isShown.current) return;
+    if (!isShown.current) {
+      decoder.cancel();
+      return;
+    }
     redraw();
-    const symbols = await decodeImageInIsolate(picture.pixels, picture.width, picture.height);
+    const symbols = await decoder.decode(picture.pixels, picture.width, picture.height);
     if (!isShown.current) return;
     if (symbols) navigator.push('result', { symbols });
     else void alert(navigator, "Can't detect qrcodes");
