@@ -2,7 +2,11 @@
 // reader and the still-image worker, frames through IsolateController, and the engine alone.
 import { prepareZXingModule, type ZXingReaderModule } from 'zxing-wasm/reader';
 import { IsolateController } from '../src/models/decoder';
-import { decodeImageInIsolate } from '../src/models/utils';
+import {
+  decodeImageInIsolate,
+  startImageDecoder,
+  type StillImageDecoder,
+} from '../src/models/utils';
 import { compileBarcodeEngine, engineOptions } from '../src/platform/barcode';
 import { readPicture, type Picture } from '../src/platform/image_codec';
 import type { DecodedSymbol, DecodeOptions, FramePlane } from '../src/types';
@@ -27,13 +31,38 @@ export interface FrameLayout {
   chroma?: 'android' | 'i420';
 }
 
-/** How each worker was started: Playwright sees workers but not the options they got. */
-const started: { url: string; name: string | undefined; type: string | undefined }[] = [];
+interface StartedWorker {
+  url: string;
+  name: string | undefined;
+  type: string | undefined;
+  /** It reported an error. */
+  failed: boolean;
+  /** Its owner ended it (Playwright misses a worker ended before it could attach). */
+  terminated: boolean;
+}
+
+/** How each worker was started and ended: Playwright sees workers but not the options they got. */
+const started: StartedWorker[] = [];
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
+  readonly #record: StartedWorker;
+
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
-    started.push({ url: String(url), name: options?.name, type: options?.type });
+    this.#record = {
+      url: String(url),
+      name: options?.name,
+      type: options?.type,
+      failed: false,
+      terminated: false,
+    };
+    started.push(this.#record);
+    this.addEventListener('error', () => (this.#record.failed = true));
+  }
+
+  override terminate(): void {
+    this.#record.terminated = true;
+    super.terminate();
   }
 };
 
@@ -205,7 +234,45 @@ const camera = {
   },
 };
 
+const decoders = new Map<number, StillImageDecoder>();
+
+function decoder(id: number): StillImageDecoder {
+  const d = decoders.get(id);
+  if (!d) throw new Error(`No decoder ${id}`);
+  return d;
+}
+
+/** What a decoder started ahead came to; `hung` when it had not completed within 5 s. */
+export interface AheadOutcome {
+  symbols: DecodedSymbol[] | undefined;
+  hung: boolean;
+  /** Whether the caller's pixel view was empty afterwards: the buffer went to a worker. */
+  handedOver: boolean;
+}
+
 const still = {
+  /** Starts a decoder ahead of its picture, as a picked file gets one; a number for it. */
+  start(): number {
+    const id = nextId++;
+    decoders.set(id, startImageDecoder());
+    return id;
+  },
+  cancel(id: number): void {
+    decoder(id).cancel();
+  },
+  async decodeWith(id: number, url: string): Promise<AheadOutcome> {
+    const p = await picture(url);
+    const hung = Symbol('hung');
+    const result = await Promise.race([
+      decoder(id).decode(p.pixels, p.width, p.height),
+      new Promise<typeof hung>((r) => setTimeout(() => r(hung), 5_000)),
+    ]);
+    return {
+      symbols: result === hung ? undefined : result,
+      hung: result === hung,
+      handedOver: p.pixels.length === 0,
+    };
+  },
   async decode(
     url: string,
     options: { shortBy?: number } = {},
@@ -393,6 +460,50 @@ const bench = {
       const pixels = canvas.pixels.slice();
       const t0 = performance.now();
       found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
+      const t = performance.now() - t0;
+      const e = alone();
+      const f = await freshEngineAlone(luminance, width, height, options);
+      if (i > 0) {
+        ours.push(t);
+        theirs.push(e);
+        fresh.push(f);
+      }
+    }
+    return {
+      ours: median(ours),
+      engine: median(theirs),
+      freshEngine: median(fresh),
+      ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
+      found,
+    };
+  },
+
+  /**
+   * As `stillImage`, but the way the scan flow now runs it: the decoder started first, `leadMs` of
+   * waiting that stands for the picture's read (the page idle meanwhile, which a real read is
+   * not), then `decode` timed to its result.
+   */
+  async stillImageAhead(
+    width: number,
+    height: number,
+    text: string,
+    runs: number,
+    leadMs: number,
+  ): Promise<Measure> {
+    const canvas = scene(width, height, text);
+    const luminance = canvas.luminance();
+    const options = { tryHarder: true, alsoInverted: true };
+    const alone = await engineAlone(luminance, width, height, options);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const fresh: number[] = [];
+    let found = false;
+    for (let i = 0; i < runs + 1; i++) {
+      const pixels = canvas.pixels.slice();
+      const decoder = startImageDecoder();
+      await new Promise((r) => setTimeout(r, leadMs));
+      const t0 = performance.now();
+      found = (await decoder.decode(pixels, width, height)) !== undefined;
       const t = performance.now() - t0;
       const e = alone();
       const f = await freshEngineAlone(luminance, width, height, options);

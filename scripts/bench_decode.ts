@@ -4,6 +4,8 @@
 //   QR code and one without any code: `setPlanes` to its outcome, against one engine call;
 // - a 4000 × 3000 still picture with the credential: `decodeImageInIsolate` to its result (a
 //   fresh worker, as every picked picture gets), against one engine call;
+// - the same still the way the scan flow runs it: the decoder started 100 ms ahead (a pause that
+//   stands for the picture's read), then `decode` to its result; printed only, no target;
 // - worker start-up: a new worker to its first answer;
 // - a camera worker's first frame (1280 × 720) in a page whose engine has not run before, sent
 //   one second after start-up as the camera screen does: the engine's first-run cost.
@@ -34,6 +36,8 @@ const frames = [
   { width: 3840, height: 2160, runs: 11 },
 ];
 const still = { width: 4000, height: 3000, runs: 9 };
+/** How long the still's decoder runs ahead of its picture: about a phone photo's read. */
+const stillLeadMs = 100;
 const firstFrame = { width: 1280, height: 720 };
 const firstFrameRuns = 5;
 const maxFirstFrameMs = 150;
@@ -110,6 +114,14 @@ async function main(): Promise<void> {
     ] as const);
     row(name, m);
     results.push([name, m, true]);
+    const ahead = await page.evaluate(
+      ([w, h, t, r, lead]) => window.decoding.bench.stillImageAhead(w, h, t, r, lead),
+      [still.width, still.height, text, still.runs, stillLeadMs] as const,
+    );
+    row(`${name.replace(' credential', '')} ahead ${stillLeadMs} ms`, ahead);
+    console.log(
+      `  (decoder started, ${stillLeadMs} ms of waiting that stands for the picture's read, then decode timed to its result)`,
+    );
 
     console.log('');
     for (const [name, m, withCode] of results) {

@@ -122,6 +122,85 @@ test.describe('still-image worker', () => {
     ]);
   });
 
+  test('a decoder started ahead and cancelled ends its worker; its decode gets nothing', async ({
+    page,
+  }) => {
+    const { errors } = await openHarness(page);
+    const seen = page.waitForEvent('worker');
+    const id = await page.evaluate(() => window.decoding.still.start());
+    await seen;
+    expect(page.workers()).toHaveLength(1);
+    await page.evaluate((i) => window.decoding.still.cancel(i), id);
+    await expect.poll(() => page.workers().length).toBe(0);
+    const late = await page.evaluate(([i, u]) => window.decoding.still.decodeWith(i, u), [
+      id,
+      picture('decoding', 'two'),
+    ] as const);
+    // Nothing was sent anywhere: the pixels stay with the caller.
+    expect(late).toEqual({ symbols: undefined, hung: false, handedOver: false });
+    expect(page.workers()).toHaveLength(0);
+    expect((await decodeStill(page, picture('decoding', 'twice')))?.length).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  for (const [what, broken, failed] of [
+    ['its worker script fails', '**/utils.worker*', true],
+    ['the engine cannot be fetched', '**/*.wasm', false],
+  ] as const) {
+    test(`a decoder whose start fails before its picture (${what}) completes with nothing`, async ({
+      page,
+    }) => {
+      const { errors } = await openHarness(page);
+      await page.route(broken, (route) =>
+        failed
+          ? route.fulfill({
+              contentType: 'text/javascript',
+              body: 'throw new Error("worker broken for the test");',
+            })
+          : route.fulfill({ status: 404, body: '' }),
+      );
+      const id = await page.evaluate(() => window.decoding.still.start());
+      // Ended by the decoder, which has given up on it before any picture came.
+      await expect
+        .poll(() => page.evaluate(() => window.decoding.started()))
+        .toEqual([expect.objectContaining({ name: 'decodeImage', failed, terminated: true })]);
+      const late = await page.evaluate(([i, u]) => window.decoding.still.decodeWith(i, u), [
+        id,
+        picture('decoding', 'two'),
+      ] as const);
+      expect(late).toEqual({ symbols: undefined, hung: false, handedOver: false });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('decoders started at once each have a worker and answer their own picture', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const ids = await page.evaluate(() => [1, 2, 3].map(() => window.decoding.still.start()));
+    await expect.poll(() => page.workers().length).toBe(3);
+    const [a, b, c] = ids as [number, number, number];
+    // Answered out of their start order, and one of them never used.
+    const outcomes = await page.evaluate(
+      ([a, b, c, two, inverted]) => {
+        window.decoding.still.cancel(c);
+        return Promise.all([
+          window.decoding.still.decodeWith(b, two),
+          window.decoding.still.decodeWith(a, inverted),
+          window.decoding.still.decodeWith(c, two),
+        ]);
+      },
+      [a, b, c, picture('decoding', 'two'), picture('decoding', 'inverted')] as const,
+    );
+    expect(outcomes.map((o) => [o.symbols?.map((s) => s.text), o.handedOver])).toEqual([
+      [texts('two'), true],
+      [texts('inverted'), true],
+      [undefined, false],
+    ]);
+    expect(await page.evaluate(() => window.decoding.started())).toHaveLength(3);
+    await expect.poll(() => page.workers().length).toBe(0);
+  });
+
   test('the engine comes from our origin, fetched once a page', async ({ page, baseURL }) => {
     const { requests } = await openHarness(page);
     for (const name of ['two', 'blank', 'inverted'])
