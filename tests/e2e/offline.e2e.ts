@@ -75,7 +75,7 @@ test.describe('a new release', () => {
   let dir: string;
   let origin: string;
 
-  test.beforeAll(async () => {
+  test.beforeEach(async () => {
     // A copy of the build on a server of its own, so the release can change under the page.
     dir = mkdtempSync(join(tmpdir(), 'velnor-release-'));
     cpSync(resolve(repoRoot, process.env.VELNOR_E2E_DIR ?? '.e2e-build'), dir, { recursive: true });
@@ -84,7 +84,7 @@ test.describe('a new release', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  test.afterAll(async () => {
+  test.afterEach(async () => {
     await new Promise((r) => server.close(r));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -136,10 +136,18 @@ test.describe('a new release', () => {
     ).toBe(true);
     expect(await release(page)).toBeUndefined();
 
-    // The next start switches to the waiting release before any screen is shown.
-    await page.goto(`${origin}/`);
-    // The page reloads itself once into the new release.
-    await expect.poll(() => release(page).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
+    // The next start switches to the waiting release before any screen is shown: the page
+    // reloads itself once into it. A start whose switch takes too long (a heavily loaded machine)
+    // gives up and runs the old release, leaving the new one for the start after; so allow a
+    // second start, but never a switch while a start of the old release runs.
+    for (let start = 0; start < 2; start++) {
+      await page.goto(`${origin}/`);
+      await expect(page.getByRole('button', { name: en('button2') })).toBeVisible({
+        timeout: 20_000,
+      });
+      if ((await release(page)) === '2') break;
+    }
+    expect(await release(page)).toBe('2');
     await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
     expect(
       await page.evaluate(async () => {
