@@ -43,6 +43,7 @@ function afterFirstFrame(): void {
   registerServiceWorker();
   void loadCamera().catch(() => undefined);
   void loadResult().catch(() => undefined);
+  void import('./models/utils').catch(() => undefined);
   // Compiling the engine costs a download only when the service worker cannot serve it.
   if (isServedOffline()) {
     void import('./platform/barcode').then((m) => m.compileBarcodeEngine()).catch(() => undefined);

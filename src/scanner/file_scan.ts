@@ -1,4 +1,6 @@
 // The image-file scan flow, written once and bound by each screen to its own state.
+import { alert } from '../models/message_dialog';
+import type { StillImageDecoder } from '../models/utils';
 import { readPicture, type Picture } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
@@ -35,10 +37,19 @@ export function useFileScan(binding: FileScanBinding): FileScan {
 
   const discernFile = async (bytes: Uint8Array): Promise<void> => {
     setIsBusy(true);
-    const { alert, startImageDecoder } = await decodingUtils();
-    // Started before the read, so the worker boots and readies its engine while the picture is
-    // being read.
-    const decoder = startImageDecoder();
+    let decoder: StillImageDecoder;
+    try {
+      // Started before the read, so the worker boots and readies its engine while the picture is
+      // being read.
+      decoder = (await decodingUtils()).startImageDecoder();
+    } catch {
+      // The decoder's code could not be loaded (offline before the app was cached): this
+      // picture cannot be read here, and the overlay must not stay up.
+      if (!isShown.current) return;
+      void alert(navigator, "Can't read the image");
+      setIsBusy(false);
+      return;
+    }
     let picture: Picture;
     try {
       picture = await readPicture(bytes);

@@ -85,6 +85,17 @@ test.describe('scanning a picture file', () => {
     await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
   });
 
+  test('a decoder whose code cannot be loaded ends in the message, not a stuck overlay', async ({
+    page,
+  }) => {
+    // As offline before the app was cached: the decoding code never arrives.
+    await page.route(/\/assets\/utils-[^/]+\.js$/, (route) => route.abort());
+    await openHome(page);
+    await pick(page, credentialPicture('genuine'));
+    await expect(page.getByRole('dialog')).toContainText("Can't read the image");
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  });
+
   test('a cancelled pick does nothing on the home screen', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
