@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
@@ -21,14 +21,40 @@ interface AppRoutes extends Routes {
 const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
 const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
 
+/**
+ * A screen whose code could not be loaded (offline before the app was cached) shows why in its
+ * own place; the rest of the stack lives on and the back action leaves it.
+ */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (
+      <div className="screen">
+        <p className="screen-error" role="alert">
+          Error: {error.message}
+        </p>
+      </div>
+    );
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function lazyScreen(load: () => Promise<ComponentType<any>>): ComponentType<object> {
   const Loaded = lazy(async () => ({ default: await load() }));
   return function LazyScreen(props: object): ReactNode {
     return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
+      <ScreenLoadBoundary>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
     );
   };
 }

@@ -96,6 +96,16 @@ test.describe('scanning a picture file', () => {
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
   });
 
+  test('a screen whose code cannot be loaded shows why, and back leaves it', async ({ page }) => {
+    await page.route(/\/assets\/result-[^/]+\.js$/, (route) => route.abort());
+    await openHome(page);
+    await pick(page, credentialPicture('genuine'));
+    await expect(top(page).getByRole('alert')).toContainText('Error: ');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  });
+
   test('a cancelled pick does nothing on the home screen', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
