@@ -138,10 +138,14 @@ test.describe('a new release', () => {
 
     // The next start switches to the waiting release before any screen is shown: the page
     // reloads itself once into it. A start whose switch takes too long (a heavily loaded machine)
-    // gives up and runs the old release, leaving the new one for the start after; so allow a
-    // second start, but never a switch while a start of the old release runs.
-    for (let start = 0; start < 2; start++) {
-      await page.goto(`${origin}/`);
+    // gives up and runs the old release, leaving the new one for a later start; so allow a few
+    // starts, but never a switch while a start of the old release runs.
+    for (let start = 0; start < 3; start++) {
+      // The page reloads itself into the new release, often before it has loaded, which aborts
+      // the navigation Playwright waits for: that abort is the switch, not a failure.
+      await page.goto(`${origin}/`).catch((e: unknown) => {
+        if (!String(e).includes('ERR_ABORTED')) throw e;
+      });
       await expect(page.getByRole('button', { name: en('button2') })).toBeVisible({
         timeout: 20_000,
       });
