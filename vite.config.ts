@@ -74,8 +74,8 @@ export default defineConfig(({ command, mode }) => {
       VitePWA({
         strategies: 'generateSW',
         registerType: 'prompt',
-        // Registered by src/platform/service_worker.ts: no inline script, and a waiting release
-        // is only switched to at start-up.
+        // Registered by src/platform/service_worker.ts: no inline script; a waiting release takes
+        // over once every window of the app has closed.
         injectRegister: false,
         // The glob below already takes the icons.
         includeManifestIcons: false,
@@ -119,7 +119,7 @@ export default defineConfig(({ command, mode }) => {
           navigateFallbackDenylist: [/^\/(harness|demo|api)\//],
           cleanupOutdatedCaches: true,
           // The first visit's page is taken over at once, so what it loads later comes from the
-          // cache. A new release still waits (no skipWaiting) until the next start.
+          // cache. A new release still waits (no skipWaiting) until the app has been closed.
           clientsClaim: true,
           skipWaiting: false,
         },

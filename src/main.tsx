@@ -3,11 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
-import {
-  isServedOffline,
-  registerServiceWorker,
-  startServiceWorker,
-} from './platform/service_worker';
+import { isServedOffline, registerServiceWorker } from './platform/service_worker';
 import type { Routes } from './routes';
 import { IndexPage } from './scanner/index';
 import './styles.css';
@@ -96,7 +92,7 @@ export function MyApp(): ReactNode {
 
 export async function main(): Promise<void> {
   document.title = appTitle;
-  await Promise.all([initLocalization(), startServiceWorker()]);
+  await initLocalization();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

@@ -3,46 +3,16 @@
 //
 // A new release is fetched in the background and then waits: it is never switched to while the
 // app runs, because the running page still needs its own release's files (a worker script, the
-// engine) for a scan in progress. It takes over when every window of the app has closed, or at
-// the next start: `startServiceWorker` runs before the first screen is mounted, and when a release
-// from an earlier run is waiting, it activates that release and reloads into it.
-// `registerServiceWorker` registers (and so checks for a new release) after the first frame.
+// engine) for a scan in progress. It takes over by the browser's own rule, once every window of
+// the app has been closed, so the next start of the app runs it. Forcing the switch from a
+// starting page (skipWaiting, then a reload) was tried and dropped: when the activation was slow,
+// the navigations after it could wait for ever, and the app would not start at all.
 
 const swUrl = `${import.meta.env.BASE_URL}sw.js`;
-const activationTimeoutMs = 5000;
 
 function whenLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}
-
-/** Activates a release that waited from an earlier run; true when the page is now reloading. */
-async function activateWaitingRelease(container: ServiceWorkerContainer): Promise<boolean> {
-  const registration = await container.getRegistration(swUrl);
-  const waiting = registration?.waiting;
-  if (!waiting || !container.controller) return false;
-  const switched = new Promise<boolean>((resolve) => {
-    container.addEventListener('controllerchange', () => resolve(true), { once: true });
-    setTimeout(() => resolve(false), activationTimeoutMs);
-  });
-  // The generated worker answers this message with skipWaiting().
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-  if (!(await switched)) return false;
-  window.location.reload();
-  return true;
-}
-
-/**
- * Run before the first screen is mounted. Completes when the app may be shown; when a waiting
- * release is being switched to, it never completes (the page reloads). Never fails.
- */
-export async function startServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  try {
-    if (await activateWaitingRelease(navigator.serviceWorker)) return new Promise<void>(() => {});
-  } catch {
-    // No access to registrations (a private window, a blocked context): start as is.
-  }
 }
 
 /**
@@ -58,7 +28,7 @@ export function registerServiceWorker(): void {
     .catch(() => undefined);
 }
 
-/** Whether the service worker serves this page, so that its files come from the device. */
+/** Whether a service worker serves this page, so that fetching ahead costs no download. */
 export function isServedOffline(): boolean {
   return Boolean(navigator.serviceWorker?.controller);
 }

@@ -106,7 +106,7 @@ test.describe('a new release', () => {
   const release = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name=release]')?.getAttribute('content'));
 
-  test('waits while the app runs and takes over at the next start', async ({ page }) => {
+  test('waits while the app runs and takes over once the app was closed', async ({ page }) => {
     await page.goto(`${origin}/`);
     await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
     await waitForOfflineReady(page);
@@ -136,25 +136,16 @@ test.describe('a new release', () => {
     ).toBe(true);
     expect(await release(page)).toBeUndefined();
 
-    // The next start switches to the waiting release before any screen is shown: the page
-    // reloads itself once into it. A start whose switch takes too long (a heavily loaded machine)
-    // gives up and runs the old release, leaving the new one for a later start; so allow a few
-    // starts, but never a switch while a start of the old release runs.
-    for (let start = 0; start < 3; start++) {
-      // The page reloads itself into the new release, often before it has loaded, which aborts
-      // the navigation Playwright waits for: that abort is the switch, not a failure.
-      await page.goto(`${origin}/`).catch((e: unknown) => {
-        if (!String(e).includes('ERR_ABORTED')) throw e;
-      });
-      await expect(page.getByRole('button', { name: en('button2') })).toBeVisible({
-        timeout: 20_000,
-      });
-      if ((await release(page)) === '2') break;
-    }
-    expect(await release(page)).toBe('2');
-    await expect(page.getByRole('button', { name: en('button2') })).toBeVisible();
+    // Closing the app lets the waiting release take over: the next start runs it.
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${origin}/`);
+    await expect(next.getByRole('button', { name: en('button2') })).toBeVisible();
+    expect(await release(next)).toBe('2');
+    await expect(next.getByRole('button', { name: en('button2') })).toBeVisible();
     expect(
-      await page.evaluate(async () => {
+      await next.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return Boolean(registration?.waiting);
       }),
