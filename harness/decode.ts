@@ -341,6 +341,45 @@ async function engineAlone(
  * Milliseconds of the engine as each picked picture needs it: a new instance (new memory) from
  * the compiled module, the luminance copied in, one search.
  */
+/**
+ * One still picture through `decodeOnce` (which times its own part) against the engine alone on
+ * the same luminance, warm and fresh, in turns; the first run of each warms up.
+ */
+async function measureStill(
+  width: number,
+  height: number,
+  text: string,
+  runs: number,
+  decodeOnce: (pixels: Uint8Array) => Promise<{ found: boolean; ms: number }>,
+): Promise<Measure> {
+  const canvas = scene(width, height, text);
+  const luminance = canvas.luminance();
+  const options = { tryHarder: true, alsoInverted: true };
+  const alone = await engineAlone(luminance, width, height, options);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const fresh: number[] = [];
+  let found = false;
+  for (let i = 0; i < runs + 1; i++) {
+    const run = await decodeOnce(canvas.pixels.slice());
+    found = run.found;
+    const e = alone();
+    const f = await freshEngineAlone(luminance, width, height, options);
+    if (i > 0) {
+      ours.push(run.ms);
+      theirs.push(e);
+      fresh.push(f);
+    }
+  }
+  return {
+    ours: median(ours),
+    engine: median(theirs),
+    freshEngine: median(fresh),
+    ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
+    found,
+  };
+}
+
 async function freshEngineAlone(
   luminance: Uint8Array,
   width: number,
@@ -447,35 +486,12 @@ const bench = {
     };
   },
 
-  async stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
-    const canvas = scene(width, height, text);
-    const luminance = canvas.luminance();
-    const options = { tryHarder: true, alsoInverted: true };
-    const alone = await engineAlone(luminance, width, height, options);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const fresh: number[] = [];
-    let found = false;
-    for (let i = 0; i < runs + 1; i++) {
-      const pixels = canvas.pixels.slice();
+  stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
+    return measureStill(width, height, text, runs, async (pixels) => {
       const t0 = performance.now();
-      found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
-      const t = performance.now() - t0;
-      const e = alone();
-      const f = await freshEngineAlone(luminance, width, height, options);
-      if (i > 0) {
-        ours.push(t);
-        theirs.push(e);
-        fresh.push(f);
-      }
-    }
-    return {
-      ours: median(ours),
-      engine: median(theirs),
-      freshEngine: median(fresh),
-      ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
-      found,
-    };
+      const found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
+      return { found, ms: performance.now() - t0 };
+    });
   },
 
   /**
@@ -483,43 +499,20 @@ const bench = {
    * waiting that stands for the picture's read (the page idle meanwhile, which a real read is
    * not), then `decode` timed to its result.
    */
-  async stillImageAhead(
+  stillImageAhead(
     width: number,
     height: number,
     text: string,
     runs: number,
     leadMs: number,
   ): Promise<Measure> {
-    const canvas = scene(width, height, text);
-    const luminance = canvas.luminance();
-    const options = { tryHarder: true, alsoInverted: true };
-    const alone = await engineAlone(luminance, width, height, options);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const fresh: number[] = [];
-    let found = false;
-    for (let i = 0; i < runs + 1; i++) {
-      const pixels = canvas.pixels.slice();
+    return measureStill(width, height, text, runs, async (pixels) => {
       const decoder = startImageDecoder();
       await new Promise((r) => setTimeout(r, leadMs));
       const t0 = performance.now();
-      found = (await decoder.decode(pixels, width, height)) !== undefined;
-      const t = performance.now() - t0;
-      const e = alone();
-      const f = await freshEngineAlone(luminance, width, height, options);
-      if (i > 0) {
-        ours.push(t);
-        theirs.push(e);
-        fresh.push(f);
-      }
-    }
-    return {
-      ours: median(ours),
-      engine: median(theirs),
-      freshEngine: median(fresh),
-      ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
-      found,
-    };
+      const found = (await decoder.decode(pixels, width, height)) !== undefined;
+      return { found, ms: performance.now() - t0 };
+    });
   },
 
   /**
