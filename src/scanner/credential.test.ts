@@ -443,7 +443,7 @@ const wycheproof = JSON.parse(
   readFileSync(
     path.resolve(
       import.meta.dirname,
-      '../../../shared/vectors/wycheproof/rsa_signature_2048_sha256_test.json',
+      '../../tests/data/wycheproof/rsa_signature_2048_sha256_test.json',
     ),
     'utf8',
   ),

@@ -1,14 +1,11 @@
 // The public QR-code corpus through our still-image path in Chromium: the app's picture reader
 // (the browser's own image decoding), our luminance, the still-image options, the real worker.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { repoRoot } from './helpers';
 
-const corpus = resolve(
-  process.env.VELNOR_CORPUS_DIR ?? resolve(repoRoot, '..', 'shared', 'corpus'),
-  'qrcode',
-);
+const corpus = process.env.VELNOR_CORPUS_DIR ?? resolve(repoRoot, 'tests', 'data', 'qrcode');
 // The multi-code picture is checked on its own; the structured-append parts have no texts.
 const notSingle = new Set(['zxing-multi-qrcode-1', 'zxing-cpp-qrcode-7']);
 const pictureTypes = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp']);
@@ -35,7 +32,7 @@ function singleCodeCases(): Case[] {
     .filter((n) => !notSingle.has(n))
     .sort()) {
     const dir = resolve(corpus, set);
-    if (!existsSync(dir) || set.includes('.')) continue;
+    if (!statSync(dir).isDirectory()) continue;
     for (const file of readdirSync(dir).sort()) {
       if (!pictureTypes.has(extname(file).toLowerCase())) continue;
       const txt = resolve(dir, `${file.slice(0, -extname(file).length)}.txt`);

@@ -1,0 +1,3 @@
+export function chromiumPath(): string;
+export const quietChromiumArgs: string[];
+export function ensureChromium(): boolean;
