@@ -1,9 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, keyFingerprint, readBuildConfig } from './build/config.ts';
+import { precacheListTransform, type PrecacheList } from './build/precache_list.ts';
 import {
   headersFile,
   metaContentSecurityPolicy,
@@ -94,10 +95,17 @@ export default defineConfig(({ command, mode }) => {
     }
     throw e;
   }
+  const precacheList: PrecacheList = { additional: [] };
   return {
     plugins: [
       react(),
       VitePWA({
+        integration: {
+          beforeBuildServiceWorker(options) {
+            precacheList.dir = dirname(options.swDest);
+            precacheList.additional = options.workbox.additionalManifestEntries ?? [];
+          },
+        },
         strategies: 'generateSW',
         registerType: 'prompt',
         // Registered by src/platform/service_worker.ts: no inline script; a waiting release takes
@@ -141,6 +149,7 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Hashed names need no cache-busting revision.
           dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/,
+          manifestTransforms: [precacheListTransform(precacheList)],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/(harness|demo|api)\//],
           cleanupOutdatedCaches: true,
