@@ -1,9 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ConfigError, readBuildConfig } from './build/config.ts';
+import { ConfigError, keyFingerprint, readBuildConfig } from './build/config.ts';
+import { precacheListTransform, type PrecacheList } from './build/precache_list.ts';
 import {
   headersFile,
   metaContentSecurityPolicy,
@@ -55,6 +56,32 @@ function securityHeadersPlugin(versionEndpointBase: string): Plugin {
   };
 }
 
+/**
+ * Prints the trusted keys' fingerprints as the build's last lines, so a deployer can compare them
+ * with the issuer's and with what the app's about screen shows on a phone.
+ */
+function keyFingerprintsPlugin(keys: readonly string[]): Plugin {
+  let logger: ResolvedConfig['logger'] | undefined;
+  return {
+    name: 'velnor-key-fingerprints',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      logger = resolved.logger;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const lines = keys.map((pem, i) => `  ${i + 1}. ${keyFingerprint(pem)}`);
+        logger?.info(
+          `\nTrusted verification keys (SHA-256 of the SubjectPublicKeyInfo):\n${lines.join('\n')}`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, root, 'VELNOR_'), ...process.env };
   let config;
@@ -68,10 +95,17 @@ export default defineConfig(({ command, mode }) => {
     }
     throw e;
   }
+  const precacheList: PrecacheList = { additional: [] };
   return {
     plugins: [
       react(),
       VitePWA({
+        integration: {
+          beforeBuildServiceWorker(options) {
+            precacheList.dir = dirname(options.swDest);
+            precacheList.additional = options.workbox.additionalManifestEntries ?? [];
+          },
+        },
         strategies: 'generateSW',
         registerType: 'prompt',
         // Registered by src/platform/service_worker.ts: no inline script; a waiting release takes
@@ -115,6 +149,7 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Hashed names need no cache-busting revision.
           dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/,
+          manifestTransforms: [precacheListTransform(precacheList)],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/(harness|demo|api)\//],
           cleanupOutdatedCaches: true,
@@ -125,9 +160,11 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
       securityHeadersPlugin(config.versionEndpointBase),
+      // Last, so that its lines end the build's output.
+      keyFingerprintsPlugin(config.verificationKeys),
     ],
     define: {
-      __VERIFICATION_KEY__: JSON.stringify(config.verificationKey),
+      __VERIFICATION_KEYS__: JSON.stringify(config.verificationKeys),
       __VERSION_ENDPOINT_BASE__: JSON.stringify(config.versionEndpointBase),
       __VERSION_API_KEY__: JSON.stringify(config.versionApiKey),
       __APP_VERSION__: JSON.stringify(pkg.version),

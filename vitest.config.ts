@@ -3,7 +3,7 @@ import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig({
   define: {
-    __VERIFICATION_KEY__: JSON.stringify(''),
+    __VERIFICATION_KEYS__: JSON.stringify([]),
     __VERSION_ENDPOINT_BASE__: JSON.stringify(''),
     __VERSION_API_KEY__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify(pkg.version),

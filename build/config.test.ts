@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readBuildConfig } from './config';
+import { keyFingerprint, readBuildConfig } from './config';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -29,7 +29,7 @@ const good = {
 describe('readBuildConfig', () => {
   it('reads a complete configuration', () => {
     const config = readBuildConfig(good, root, true);
-    expect(config.verificationKey).toBe(pem);
+    expect(config.verificationKeys).toEqual([pem]);
     expect(config.versionEndpointBase).toBe('https://updates.example.org');
     expect(config.versionApiKey).toBe(good.VELNOR_VERSION_API_KEY);
   });
@@ -40,7 +40,7 @@ describe('readBuildConfig', () => {
       VELNOR_VERIFICATION_KEY_FILE: '',
       VELNOR_VERIFICATION_KEY: pem.replace(/\n/g, '\\n'),
     };
-    expect(readBuildConfig(env, root, true).verificationKey).toBe(pem);
+    expect(readBuildConfig(env, root, true).verificationKeys).toEqual([pem]);
   });
 
   it.each([
@@ -118,10 +118,71 @@ describe('readBuildConfig', () => {
 
   it('leaves missing settings empty for the dev server', () => {
     expect(readBuildConfig({}, root, false)).toEqual({
-      verificationKey: '',
+      verificationKeys: [],
       versionEndpointBase: '',
       versionApiKey: '',
     });
+  });
+});
+
+describe('several trusted keys', () => {
+  const second = rsaPem(2048);
+  const third = rsaPem(2048);
+  const withKeys = (text: string) => ({
+    ...good,
+    VELNOR_VERIFICATION_KEY_FILE: undefined,
+    VELNOR_VERIFICATION_KEY: text,
+  });
+
+  it.each([
+    ['one after the other', `${pem}${second}${third}`],
+    ['with blank lines and CRLF between them', `${pem}\r\n\r\n${second}\n\n${third}`],
+    ['written on one line', `${pem}${second}${third}`.replace(/\n/g, '\\n')],
+  ])('reads every block, in order: %s', (_name, text) => {
+    expect(readBuildConfig(withKeys(text), root, true).verificationKeys).toEqual([
+      pem,
+      second,
+      third,
+    ]);
+  });
+
+  it('reads them from a file', () => {
+    const file = join(dir, 'keys.pem');
+    writeFileSync(file, `${pem}\n${second}`);
+    const env = { ...good, VELNOR_VERIFICATION_KEY_FILE: file };
+    expect(readBuildConfig(env, root, true).verificationKeys).toEqual([pem, second]);
+  });
+
+  const badBody = '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n';
+  it.each([
+    ['a block that is no key', `${pem}${badBody}${second}`, /PEM block 2 of 3: not a valid RSA/],
+    ['a 1024-bit block', `${pem}${second}${rsaPem(1024)}`, /PEM block 3 of 3: .*2048-bit/],
+    [
+      'a block of another kind',
+      `-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n${pem}`,
+      /PEM block 1 of 2: not a PEM public key/,
+    ],
+    ['the same key twice', `${pem}${second}${pem}`, /PEM block 3 of 3: the same key as block 1/],
+    [
+      'the same key twice, once with CRLF',
+      `${pem}${second.replace(/\n/g, '\r\n')}${second}`,
+      /PEM block 3 of 3: the same key as block 2/,
+    ],
+    ['text between the blocks', `${pem}old key\n${second}`, /text outside the PEM blocks/],
+  ])('refuses %s, naming the block', (_name, text, message) => {
+    expect(() => readBuildConfig(withKeys(text), root, true)).toThrow(message);
+    expect(() => readBuildConfig(withKeys(text), root, true)).toThrow(/^VELNOR_VERIFICATION_KEY:/);
+  });
+});
+
+describe('keyFingerprint', () => {
+  it("is the SHA-256 of the PEM's DER body, in sixteen groups of four hex digits", () => {
+    const der = Buffer.from(pem.replace(/-----[A-Z ]+-----|\s/g, ''), 'base64');
+    const hex = createHash('sha256').update(der).digest('hex');
+    const fingerprint = keyFingerprint(pem);
+    expect(fingerprint.split(' ')).toHaveLength(16);
+    expect(fingerprint).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){15}$/);
+    expect(fingerprint.replaceAll(' ', '')).toBe(hex);
   });
 });
 

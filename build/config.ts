@@ -1,10 +1,11 @@
-import { createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** What the build compiles into the app. Never printed: keys and endpoints stay out of logs. */
 export interface BuildConfig {
-  verificationKey: string;
+  /** PEM texts of the trusted keys, in the order the setting gives them. */
+  verificationKeys: string[];
   versionEndpointBase: string;
   versionApiKey: string;
 }
@@ -35,25 +36,59 @@ function readKey(env: Env, root: string): string | undefined {
   return text ? text.replace(/\\n/g, '\n') : undefined;
 }
 
-function checkKey(pem: string, setting: string): string {
-  const text = pem.trim();
-  if (!/^-----BEGIN PUBLIC KEY-----\n[A-Za-z0-9+/=\n]+\n-----END PUBLIC KEY-----$/.test(text)) {
-    throw new ConfigError(`${setting}: not a PEM public key ("-----BEGIN PUBLIC KEY-----" block)`);
+// Any PEM block, so that a block of another kind is reported by its number too.
+const pemBlock = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?-----END [A-Z0-9 ]+-----/g;
+
+/** One PEM block, checked as the app will read it; `what` names it in the error. */
+function checkKey(block: string, what: string): { pem: string; der: Buffer } {
+  if (!/^-----BEGIN PUBLIC KEY-----\n[A-Za-z0-9+/=\n]+\n-----END PUBLIC KEY-----$/.test(block)) {
+    throw new ConfigError(`${what}: not a PEM public key ("-----BEGIN PUBLIC KEY-----" block)`);
   }
-  let details;
+  let key;
   try {
-    const key = createPublicKey({ key: text, format: 'pem' });
+    key = createPublicKey({ key: block, format: 'pem' });
     if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA');
-    details = key.asymmetricKeyDetails;
   } catch {
-    throw new ConfigError(`${setting}: not a valid RSA public key`);
+    throw new ConfigError(`${what}: not a valid RSA public key`);
   }
+  const details = key.asymmetricKeyDetails;
   if (details?.modulusLength !== 2048 || details.publicExponent !== 65537n) {
     throw new ConfigError(
-      `${setting}: the key must be RSA with a 2048-bit modulus and exponent 65537`,
+      `${what}: the key must be RSA with a 2048-bit modulus and exponent 65537`,
     );
   }
-  return text + '\n';
+  return { pem: block + '\n', der: key.export({ type: 'spki', format: 'der' }) };
+}
+
+/**
+ * The trusted keys: one PEM block, or several (an issuer rolling its key over trusts the old and
+ * the new key for a while). Nothing but white space may stand between the blocks.
+ */
+function checkKeys(text: string, setting: string): string[] {
+  const normalized = text.replace(/\r\n/g, '\n').trim();
+  const blocks = normalized.match(pemBlock) ?? [];
+  if (blocks.length <= 1) return [checkKey(normalized, setting).pem];
+  if (normalized.split(pemBlock).some((between) => between.trim() !== '')) {
+    throw new ConfigError(`${setting}: text outside the PEM blocks`);
+  }
+  const seen: Buffer[] = [];
+  return blocks.map((block, i) => {
+    const what = `${setting}: PEM block ${i + 1} of ${blocks.length}`;
+    const { pem, der } = checkKey(block, what);
+    const same = seen.findIndex((other) => other.equals(der));
+    if (same >= 0) throw new ConfigError(`${what}: the same key as block ${same + 1}`);
+    seen.push(der);
+    return pem;
+  });
+}
+
+/** SHA-256 of the key's DER SubjectPublicKeyInfo, in hex, in groups of four. */
+export function keyFingerprint(pem: string): string {
+  const der = createPublicKey({ key: pem, format: 'pem' }).export({ type: 'spki', format: 'der' });
+  return createHash('sha256')
+    .update(der)
+    .digest('hex')
+    .replace(/(.{4})(?!$)/g, '$1 ');
 }
 
 function checkEndpoint(value: string): string {
@@ -94,7 +129,7 @@ export function readBuildConfig(env: Env, root: string, strict: boolean): BuildC
     if (!apiKey) throw new ConfigError('VELNOR_VERSION_API_KEY must be set');
   }
   return {
-    verificationKey: pem ? checkKey(pem, keySetting) : '',
+    verificationKeys: pem ? checkKeys(pem, keySetting) : [],
     versionEndpointBase: base ? checkEndpoint(base) : '',
     versionApiKey: apiKey ?? '',
   };

@@ -12,6 +12,7 @@ import {
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
+import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';
 import '../src/styles.css';
 
@@ -53,6 +54,7 @@ const screens: ScreenTable<HarnessRoutes> = {
   index: HarnessHome,
   camera: CameraStreamPage,
   result: ResultPage,
+  about: AboutPage,
 };
 
 window.languageHarness = {

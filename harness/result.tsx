@@ -5,6 +5,7 @@ import { initLocalization, LocalizationRoot } from '../src/platform/localization
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
+import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';
 import '../src/styles.css';
 
@@ -20,6 +21,7 @@ const screens: ScreenTable<HarnessRoutes> = {
   index: HarnessHome,
   camera: CameraStreamPage,
   result: ResultPage,
+  about: AboutPage,
 };
 
 declare global {

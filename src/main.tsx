@@ -16,6 +16,7 @@ interface AppRoutes extends Routes {
 // lead to) are fetched once the home screen is up, so they are ready when a scan begins.
 const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
 const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
+const loadAbout = () => import('./scanner/about').then((m) => m.AboutPage);
 
 /**
  * A screen whose code could not be loaded (offline before the app was cached) shows why in its
@@ -59,6 +60,7 @@ const screens: ScreenTable<AppRoutes> = {
   index: IndexPage,
   camera: lazyScreen(loadCamera),
   result: lazyScreen(loadResult),
+  about: lazyScreen(loadAbout),
 };
 
 function afterFirstFrame(): void {

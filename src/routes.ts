@@ -4,4 +4,5 @@ import type { DecodedSymbol } from './types';
 export interface Routes {
   camera: undefined;
   result: { symbols: DecodedSymbol[] };
+  about: undefined;
 }

@@ -210,6 +210,17 @@ export function useIsShown(): { readonly current: boolean } {
   return shown;
 }
 
+/** Whether the calling screen is the top screen of the stack (a dialog may lie over it). */
+export function useIsTopScreen(): boolean {
+  const ctx = useContext(ScreenContext);
+  if (!ctx) throw new Error('useIsTopScreen outside a screen');
+  const { navigator, id } = ctx;
+  return useSyncExternalStore(navigator.subscribe, () => {
+    const top = [...navigator.getSnapshot()].reverse().find((e) => e.kind === 'screen');
+    return top?.id === id;
+  });
+}
+
 export type ScreenTable<R extends object> = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [K in keyof R]: ComponentType<any>;

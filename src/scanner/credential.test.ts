@@ -269,6 +269,44 @@ describe('checkCredential', () => {
   });
 });
 
+describe('checkCredential with several trusted keys', () => {
+  const next = rsaKeyPair();
+  const badKey = '-----BEGIN PUBLIC KEY-----\nAgEF\n-----END PUBLIC KEY-----';
+  const payload = `${photoText}:DLT:${details}`;
+  const byIssuer = signed(payload);
+  const byNext = signed(payload, defaultHeader, next.privatePem);
+  const byStranger = signed(payload, defaultHeader, stranger.privatePem);
+  const outcome = async (text: string, keys: readonly string[]) =>
+    (await checkCredential(text, keys)).outcome;
+
+  it.each([
+    ['the old key', byIssuer, 'verified'],
+    ['the new key', byNext, 'verified'],
+    ['a key the app does not trust', byStranger, 'notVerified'],
+  ] as const)('a credential signed by %s', async (_, text, expected) => {
+    await expect(outcome(text, [issuer.publicPem, next.publicPem])).resolves.toBe(expected);
+    await expect(outcome(text, [next.publicPem, issuer.publicPem])).resolves.toBe(expected);
+  });
+
+  it('stops at the first key that verifies; one that does not verify reads every key', async () => {
+    // The bad key after the issuer's is never read for the issuer's credential.
+    await expect(outcome(byIssuer, [issuer.publicPem, badKey])).resolves.toBe('verified');
+    await expect(outcome(byStranger, [issuer.publicPem, badKey])).rejects.toThrow(
+      /^Expected top-level ASN\.1 sequence\.$/,
+    );
+  });
+
+  it('reports a fault of the text before reading any key', async () => {
+    await expect(
+      checkCredential(`QUJD:DLT:x:SIGN:${defaultHeader}..=`, [badKey, badKey]),
+    ).rejects.toThrow(/^The signature /);
+  });
+
+  it('fails plainly when no key is built in', async () => {
+    await expect(checkCredential(byIssuer, [])).rejects.toThrow(CredentialFormatError);
+  });
+});
+
 describe('base64UrlEncode', () => {
   it.each([
     ['', ''],

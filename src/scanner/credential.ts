@@ -1,6 +1,6 @@
 // The signed credential carried in a QR code: taking its text apart, reading the built-in
 // key and checking the RSA signature. No DOM here: it runs alike in the page, a worker and Node.
-import { verificationKey } from '../config';
+import { verificationKeys } from '../config';
 
 export type VerificationOutcome = 'verified' | 'notVerified' | 'unsigned';
 
@@ -47,9 +47,14 @@ function pieceAt(pieces: readonly string[], index: number, what: string): string
   return piece;
 }
 
+/**
+ * Checks one credential text against the trusted keys (one PEM text or several). It is verified
+ * when any key verifies its signature; the keys are tried in order and the first that does ends
+ * the check, so extra keys cost time only for credentials that do not verify.
+ */
 export async function checkCredential(
   text: string,
-  pem: string = verificationKey,
+  keys: string | readonly string[] = verificationKeys,
 ): Promise<CredentialCheck> {
   if (!text.includes('SIGN')) return { outcome: 'unsigned' };
 
@@ -78,8 +83,14 @@ export async function checkCredential(
     'signature',
   );
 
-  const key = await pemToPublicKey(pem);
-  const valid = await verifySignature(key, signingInput, signature);
+  const pems = typeof keys === 'string' ? [keys] : keys;
+  if (pems.length === 0) throw new CredentialFormatError('No verification key is built in.');
+  let valid = false;
+  for (const pem of pems) {
+    const key = await pemToPublicKey(pem);
+    valid = await verifySignature(key, signingInput, signature);
+    if (valid) break;
+  }
   return {
     outcome: valid ? 'verified' : 'notVerified',
     credential: { photo, details, signingInput, signature },
@@ -224,9 +235,16 @@ function derInteger(object: DerObject, what: string): bigint {
   return negative ? unsigned - (1n << BigInt(object.content.length * 8)) : unsigned;
 }
 
-export async function pemToPublicKey(pem: string = verificationKey): Promise<RsaPublicKey> {
+/** The DER bytes a PEM text carries, its header and footer lines dropped. */
+export function pemToDer(pem: string): Uint8Array {
   const body = pem.replace(pemHeader, '').replace(pemFooter, '').replace(/\s+/g, '');
-  const der = decodeBase64(body, 'key');
+  return decodeBase64(body, 'key');
+}
+
+export async function pemToPublicKey(
+  pem: string = verificationKeys[0] ?? '',
+): Promise<RsaPublicKey> {
+  const der = pemToDer(pem);
 
   const top = readDer(der, 0);
   if (top.tag !== tagSequence) {

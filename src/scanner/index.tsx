@@ -1,10 +1,13 @@
+import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
+import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
 import { Screen } from '../widgets/screen';
 import { useFileScan } from './file_scan';
+import { ReleaseBar } from './release_bar';
 import './index.css';
 
 const homePicture = 'assets/images/qr_code.png';
@@ -28,6 +31,8 @@ function _IndexPage(): ReactNode {
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const isShown = useIsShown();
+  // While a restart into a new release is under way nothing more may start.
+  const { switching } = useRelease();
   const { openFile } = useFileScan({
     variant: 'home',
     setIsBusy,
@@ -64,18 +69,28 @@ function _IndexPage(): ReactNode {
   return (
     <Screen
       title={translate('title')}
-      isBusy={isBusy}
+      isBusy={isBusy || switching}
       busyLabel={translate('busy')}
       actions={
-        <button
-          type="button"
-          className="language-button"
-          lang={isAmharic ? 'en' : 'am'}
-          aria-label={translate('languageButton')}
-          onClick={toggleLanguage}
-        >
-          {isAmharic ? 'ENG' : 'አማ'}
-        </button>
+        <>
+          <button
+            type="button"
+            className="about-button"
+            aria-label={translate('about')}
+            onClick={() => navigator.push('about')}
+          >
+            <Info size={22} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="language-button"
+            lang={isAmharic ? 'en' : 'am'}
+            aria-label={translate('languageButton')}
+            onClick={toggleLanguage}
+          >
+            {isAmharic ? 'ENG' : 'አማ'}
+          </button>
+        </>
       }
     >
       <div style={{ height: 50, flex: 'none' }} />
@@ -103,6 +118,7 @@ function _IndexPage(): ReactNode {
           {translate('button2')}
         </button>
       </div>
+      <ReleaseBar />
     </Screen>
   );
 }

@@ -1,3 +1,4 @@
+import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -23,3 +24,10 @@ export function translations(file: 'en-US' | 'am-ET'): Translations {
 }
 
 export const en = (key: string): string => translations('en-US')[key] ?? key;
+
+/** A key's SHA-256 fingerprint, made here with Node's crypto, apart from the app's and the build's. */
+export function fingerprintOf(pem: string): string {
+  const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  const hex = createHash('sha256').update(der).digest('hex');
+  return (hex.match(/.{4}/g) ?? []).join(' ');
+}

@@ -142,7 +142,7 @@ test.describe('scanning a picture file', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     // Hold the still-image worker's script back, so the decode waits while we look.
-    await page.route(/worker.*\.js$/, async (route) => {
+    await page.route(/\.worker-[^/]*\.js$/, async (route) => {
       await gate;
       await route.continue();
     });

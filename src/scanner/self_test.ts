@@ -1,0 +1,77 @@
+// The about screen's self-test: a genuine credential picture and a tampered copy, signed with a
+// key of the self-test's own, go the way a picked picture goes (picture reader, still-image
+// worker, barcode engine) and through the signature check, which must tell them apart.
+import { decodeImageInIsolate } from '../models/utils';
+import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { readPicture, type Picture } from '../platform/image_codec';
+import { checkCredential, type CredentialCheck } from './credential';
+import genuinePicture from './self_test_genuine.png?inline';
+import { selfTestDetails, selfTestKey } from './self_test_key';
+import tamperedPicture from './self_test_tampered.png?inline';
+
+/** The step that failed, in the order they run. */
+export type SelfTestStep = 'picture' | 'engine' | 'decode' | 'check' | 'genuine' | 'tampered';
+
+export type SelfTestResult =
+  | { passed: true }
+  | {
+      passed: false;
+      step: SelfTestStep;
+      /** The error's own text, when the step failed with one. */
+      detail?: string;
+    };
+
+function dataUrlBytes(url: string): Uint8Array {
+  const text = atob(url.slice(url.indexOf(',') + 1));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+class StepFailure extends Error {
+  constructor(
+    readonly step: SelfTestStep,
+    readonly detail?: string,
+  ) {
+    super(step);
+  }
+}
+
+async function step<T>(name: SelfTestStep, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new StepFailure(name, message(e));
+  }
+}
+
+async function decodeAndCheck(picture: Picture): Promise<CredentialCheck> {
+  const symbols = await decodeImageInIsolate(picture.pixels, picture.width, picture.height);
+  const text = symbols?.length === 1 ? symbols[0]?.text : undefined;
+  if (text === undefined) throw new StepFailure('decode');
+  // The same check as a scan's, with the self-test's key in place of the trusted ones.
+  return step('check', () => checkCredential(text, [selfTestKey]));
+}
+
+/** Runs every step; completes with the first that failed, never with an error. */
+export async function runSelfTest(): Promise<SelfTestResult> {
+  try {
+    const [genuine, tampered] = await step('picture', () =>
+      Promise.all([
+        readPicture(dataUrlBytes(genuinePicture)),
+        readPicture(dataUrlBytes(tamperedPicture)),
+      ]),
+    );
+    await step('engine', compileBarcodeEngine);
+    const real = await decodeAndCheck(genuine);
+    if (real.outcome !== 'verified' || real.credential.details !== selfTestDetails) {
+      throw new StepFailure('genuine');
+    }
+    const altered = await decodeAndCheck(tampered);
+    if (altered.outcome !== 'notVerified') throw new StepFailure('tampered');
+    return { passed: true };
+  } catch (e) {
+    if (e instanceof StepFailure) return { passed: false, step: e.step, detail: e.detail };
+    return { passed: false, step: 'check', detail: message(e) };
+  }
+}
