@@ -55,7 +55,7 @@ export function CameraStreamPage(): ReactNode {
       shape="circle"
       onTap={screen.close}
       label={translate('back')}
-      style={{ position: 'absolute', left: 20, top: 40 }}
+      style={{ position: 'absolute', left: 20, top: 40, zIndex: 1 }}
     />
   );
 
