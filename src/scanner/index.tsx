@@ -46,8 +46,15 @@ export function IndexPage(): ReactNode {
   }, [navigator]);
 
   const isAmharic = language.languageCode === 'am';
+  // The Amharic flag: taken from the language at each drawing and inverted by each press, so a
+  // second press before the next drawing switches back.
+  const amharicFlag = useRef(isAmharic);
+  useEffect(() => {
+    amharicFlag.current = isAmharic;
+  });
   const toggleLanguage = (): void => {
-    void setLanguage(isAmharic ? englishUS : amharicET);
+    void setLanguage(amharicFlag.current ? englishUS : amharicET);
+    amharicFlag.current = !amharicFlag.current;
     redraw();
   };
   const openCameraStream = (): void => navigator.push('camera');
