@@ -1,8 +1,14 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/** The screens: every component file directly in src/scanner/ (helpers there are plain .ts). */
+const screens = readdirSync(new URL('./src/scanner/', import.meta.url)).filter(
+  (name) => name.endsWith('.tsx') && !name.includes('.test.'),
+);
 
 export default tseslint.config(
   {
@@ -62,17 +68,30 @@ export default tseslint.config(
     },
   },
   {
-    // Platform adapters know nothing of the screens.
-    files: ['src/platform/**/*.{ts,tsx}'],
+    // The layers, by folder: a new file or folder falls under them by where it lies.
+    files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'import/no-restricted-paths': [
         'error',
         {
-          patterns: [
+          zones: [
             {
-              group: ['../scanner/*', '../models/*', '../services/*', '../widgets/*', '../main'],
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './config.ts'],
               message: 'Platform modules do not import the app.',
             },
+            {
+              target: './src/**/*.worker.ts',
+              from: './src',
+              except: ['./models', './platform'],
+              message: 'Workers import only models and platform modules.',
+            },
+            ...screens.map((screen) => ({
+              target: `./src/scanner/${screen}`,
+              from: screens.filter((s) => s !== screen).map((s) => `./src/scanner/${s}`),
+              message: 'Screens do not import each other; push by route name (src/routes.ts).',
+            })),
           ],
         },
       ],

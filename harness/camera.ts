@@ -7,7 +7,8 @@ import {
   FrameCopier,
   preferredCamera,
 } from '../src/platform/camera';
-import type { FramePlane } from '../src/types';
+import type { FramePlane } from '../src/platform/types';
+import { untilAnnounced } from './frames';
 
 export interface PlaneDump {
   bytes: number[];
@@ -85,7 +86,7 @@ async function cameraFrame(): Promise<{ planes: FramePlane[]; width: number; hei
   try {
     await controller.initialize();
     const planes = await new Promise<FramePlane[]>((resolve) => {
-      void controller.startImageStream(resolve);
+      void controller.startImageStream({ wantsFrame: () => true, takeFrame: resolve });
     });
     const size = controller.previewSize ?? { width: 0, height: 0 };
     return { planes, ...size };
@@ -133,15 +134,7 @@ window.cameraHarness = {
     const { planes, width, height } = await cameraFrame();
     const worker = new IsolateController();
     await worker.start();
-    // The worker announces its request port just after it has started.
-    for (let i = 0; i < 100; i++) {
-      try {
-        void worker.newIceSP;
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    }
+    await untilAnnounced(worker);
     const times: number[] = [];
     let symbols = 0;
     try {

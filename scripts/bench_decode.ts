@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Measure } from '../harness/decode';
+import type { Measure } from '../harness/decode_bench';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, Targets } from './lib/bench';

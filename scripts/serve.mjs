@@ -5,6 +5,10 @@
 // Every response carries the security headers the build wrote into DIST/_headers (see
 // build/security_headers.ts), and text-like files are sent compressed, as a production server
 // would, so that benchmarks see realistic transfer sizes.
+//
+// Not a static-file library such as sirv: it serves only files compressed ahead (.br/.gz beside
+// each), takes "gzip;q=0" as accepting gzip, answers 304 and 404 without the headers set for the
+// file, serves every method, and in the mode that follows rebuilds marks every file no-cache.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';

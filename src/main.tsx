@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterNextFrame } from './platform/display';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
@@ -42,10 +43,9 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { error?: Er
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function lazyScreen(load: () => Promise<ComponentType<any>>): ComponentType<object> {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: object): ReactNode {
+  return function LazyScreen(props: P): ReactNode {
     return (
       <ScreenLoadBoundary>
         <Suspense fallback={null}>
@@ -83,7 +83,7 @@ export function MyApp(): ReactNode {
   const navigator = getNavigatorKey<AppRoutes>('index');
   // The frame mounts with the home screen, once the start language's texts are in.
   useEffect(() => {
-    requestAnimationFrame(() => setTimeout(afterFirstFrame, 0));
+    afterNextFrame(afterFirstFrame);
   }, []);
   return (
     <div className="app" data-theme="light">

@@ -3,15 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { testBuildEnv } from './test_env.mjs';
 
-const root = resolve(import.meta.dirname, '..', '..');
+export { median } from './stats';
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
+const root = resolve(import.meta.dirname, '..', '..');
 
 /** Prints `target NAME: measured X, bound Y, met|missed` lines and remembers a miss. */
 export class Targets {

@@ -1,6 +1,6 @@
 // The camera-frame worker, seen from the camera screen.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
-import type { DecodedSymbol, FramePlane } from '../types';
+import type { DecodedSymbol, FramePlane } from '../platform/types';
 import { ChangeNotifier } from './change_notifier';
 import {
   IsoCommand,

@@ -8,7 +8,7 @@ import {
   type IsoMessage,
 } from './decoder_protocol';
 import { rebuildFrame } from './frame';
-import type { DecodedSymbol, FramePlane } from '../types';
+import type { DecodedSymbol, FramePlane } from '../platform/types';
 
 /** A frame that breaks the limits is answered as holding nothing. */
 function decodeFrame(reader: BarcodeReader, planes: FramePlane[]): DecodedSymbol[] | undefined {

@@ -1,4 +1,4 @@
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+import { isLittleEndian } from '../platform/byte_order';
 
 /**
  * The luminance picture of RGBA pixels, one byte a pixel: (R + 2G + B) / 4, integer division;
@@ -14,7 +14,7 @@ export function luminance(
   const n = width * height;
   if (out.length < n) throw new RangeError('The luminance buffer is smaller than the picture');
   const whole = Math.min(n, pixels.length >> 2);
-  if (littleEndian && pixels.byteOffset % 4 === 0) {
+  if (isLittleEndian && pixels.byteOffset % 4 === 0) {
     // One 32-bit load a pixel (R in the low byte), about a fifth faster than four byte loads.
     const words = new Uint32Array(pixels.buffer, pixels.byteOffset, whole);
     for (let i = 0; i < whole; i++) {

@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigator } from '../platform/navigation';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyNavigator = Navigator<any>;
+import type { AnyNavigator } from '../platform/navigation';
 
 /** The lines a message is shown as: split at every run of line breaks, empty pieces kept. */
 export function messageLines(message: string): string[] {

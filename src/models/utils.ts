@@ -1,11 +1,9 @@
 // The still-image worker, seen from the page.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
-import type { DecodedSymbol } from '../types';
+import type { DecodedSymbol } from '../platform/types';
 import type { IsoMessage, StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
-// The message dialog of the image-file scan flow lives beside the decoder it reports on.
-export { alert } from './message_dialog';
 
 function isSymbols(data: unknown): data is DecodedSymbol[] {
   return (

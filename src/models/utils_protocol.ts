@@ -1,6 +1,6 @@
 // What crosses between the still-image decoder and its worker. Kept apart from `utils` so the
 // worker's build and type check see nothing of the page's modules.
-import type { DecodedSymbol } from '../types';
+import type { DecodedSymbol } from '../platform/types';
 
 /** The start message of one still-image worker. */
 export interface IsoMessage {

@@ -9,7 +9,7 @@ import {
   textModes,
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
-import type { DecodedSymbol, DecodeOptions } from '../types';
+import type { DecodedSymbol, DecodeOptions } from './types';
 import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
 
 export { barcodeEngineUrl, compileBarcodeEngine };
@@ -209,11 +209,11 @@ export class BarcodeReader {
 }
 
 /**
- * Starts one engine instance from the compiled module. The engine's own loader is told where our
- * `.wasm` is and handed the compiled module, so it never fetches (its default is a CDN).
+ * One engine instance, with its own memory, from the compiled module. The engine's own loader is
+ * told where our `.wasm` is and handed the compiled module, so it never fetches (its default is a
+ * CDN).
  */
-export async function openBarcodeReader(compiled?: WebAssembly.Module): Promise<BarcodeReader> {
-  const code = compiled ?? (await compileBarcodeEngine());
+export function instantiateEngine(compiled: WebAssembly.Module): Promise<ZXingReaderModule> {
   let failed: (e: unknown) => void = () => undefined;
   const failure = new Promise<never>((_, reject) => {
     failed = reject;
@@ -223,7 +223,7 @@ export async function openBarcodeReader(compiled?: WebAssembly.Module): Promise<
       locateFile: (path: string) => (path.endsWith('.wasm') ? barcodeEngineUrl : path),
       instantiateWasm(imports, done) {
         // The loader waits on `done` for ever when instantiation fails; `failure` ends that wait.
-        WebAssembly.instantiate(code, imports).then(done, failed);
+        WebAssembly.instantiate(compiled, imports).then(done, failed);
         return {};
       },
       print: () => undefined,
@@ -231,5 +231,10 @@ export async function openBarcodeReader(compiled?: WebAssembly.Module): Promise<
     },
     fireImmediately: true,
   });
-  return new BarcodeReader(await Promise.race([module, failure]));
+  return Promise.race([module, failure]);
+}
+
+/** A reader over a new engine instance, from the compiled module (compiled here when not given). */
+export async function openBarcodeReader(compiled?: WebAssembly.Module): Promise<BarcodeReader> {
+  return new BarcodeReader(await instantiateEngine(compiled ?? (await compileBarcodeEngine())));
 }

@@ -1,6 +1,6 @@
 // Camera access: the cameras and the way their lenses face, one shared stream per camera device,
 // frames as YUV planes on this thread, the live preview, focus and flash.
-import type { FramePlane } from '../types';
+import type { FramePlane } from './types';
 import { framePlanes, planarFormats } from './video_frame_planes';
 
 export type LensDirection = 'back' | 'front' | 'external';
@@ -159,7 +159,7 @@ async function acquireShare(
     // The device went away (unplugged, or taken by another app): open it afresh, once.
     releaseShare(device, undefined);
     if (deviceStreams.get(device.deviceId) === device) deviceStreams.delete(device.deviceId);
-    if (!retry) throw new Error('The camera stopped delivering pictures');
+    if (!retry) throw new CameraStoppedError();
     return acquireShare(camera, audio, false);
   }
   return { device, track: master.clone() };
@@ -211,6 +211,16 @@ export class FrameCopier {
   }
 }
 
+/**
+ * Where a frame stream delivers. It asks `wantsFrame` once for each frame as the frame arrives,
+ * and copies the planes out only when the answer is yes: at camera resolutions the copy, not the
+ * hand-over, is what costs the interface thread. A frame it is not wanted for is dropped.
+ */
+export interface FrameSink {
+  wantsFrame(): boolean;
+  takeFrame(planes: FramePlane[]): void;
+}
+
 interface FrameStream {
   readonly started: Promise<void>;
   stop(): Promise<void>;
@@ -235,8 +245,7 @@ function untilVisible(stopped: () => boolean, wake: EventTarget): Promise<void> 
 function processorStream(
   Processor: TrackProcessorConstructor,
   track: MediaStreamTrack,
-  onFrame: (planes: FramePlane[]) => void,
-  wanted: () => boolean,
+  sink: FrameSink,
 ): FrameStream {
   // A clone of its own: cancelling the reader may end the track it reads, not the preview's.
   const source = track.clone();
@@ -254,12 +263,12 @@ function processorStream(
       if (stopped) return;
       const { done, value } = await reader.read();
       if (done) return;
-      if (stopped || document.hidden || !wanted()) {
+      if (stopped || document.hidden || !sink.wantsFrame()) {
         value.close();
         continue;
       }
       const planes = await copier.copy(value);
-      if (planes && !stopped) onFrame(planes);
+      if (planes && !stopped) sink.takeFrame(planes);
     }
   })().catch(() => undefined);
 
@@ -278,11 +287,7 @@ function processorStream(
 }
 
 /** Frames taken from a video element as it presents them, where no track processor exists. */
-function videoCallbackStream(
-  track: MediaStreamTrack,
-  onFrame: (planes: FramePlane[]) => void,
-  wanted: () => boolean,
-): FrameStream {
+function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStream {
   const source = track.clone();
   const video = document.createElement('video');
   video.muted = true;
@@ -309,7 +314,7 @@ function videoCallbackStream(
     if (stopped) return;
     handle = video.requestVideoFrameCallback(onVideoFrame);
     // A frame that comes while the previous one is still being copied is dropped.
-    if (copying || document.hidden || !wanted()) return;
+    if (copying || document.hidden || !sink.wantsFrame()) return;
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(video, { timestamp: Math.round(metadata.mediaTime * 1e6) });
@@ -321,7 +326,7 @@ function videoCallbackStream(
       .copy(frame)
       .then(
         (planes) => {
-          if (planes && !stopped) onFrame(planes);
+          if (planes && !stopped) sink.takeFrame(planes);
         },
         () => undefined,
       )
@@ -348,22 +353,24 @@ function videoCallbackStream(
   };
 }
 
-function openFrameStream(
-  track: MediaStreamTrack,
-  onFrame: (planes: FramePlane[]) => void,
-  wanted: () => boolean,
-): FrameStream {
+function openFrameStream(track: MediaStreamTrack, sink: FrameSink): FrameStream {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
     .MediaStreamTrackProcessor;
-  return Processor
-    ? processorStream(Processor, track, onFrame, wanted)
-    : videoCallbackStream(track, onFrame, wanted);
+  return Processor ? processorStream(Processor, track, sink) : videoCallbackStream(track, sink);
 }
 
 export class CameraReleasedError extends Error {
   override name = 'CameraReleasedError';
   constructor() {
     super('The camera has been released');
+  }
+}
+
+/** The camera's pictures stopped, and opening it afresh did not bring them back. */
+export class CameraStoppedError extends Error {
+  override name = 'CameraStoppedError';
+  constructor() {
+    super('The camera stopped delivering pictures');
   }
 }
 
@@ -384,13 +391,17 @@ export class CameraController {
   #focus: CameraConstraintSet | undefined;
   #torch: CameraConstraintSet | undefined;
 
+  /**
+   * Completes when the open camera stops delivering pictures by itself (another app took it, or
+   * it was unplugged); never once this controller has released it.
+   */
+  readonly lost: Promise<void>;
+  #markLost: () => void = () => undefined;
+
   constructor(description: CameraDescription, options: CameraOptions) {
     this.description = description;
     this.options = options;
-  }
-
-  get isOpen(): boolean {
-    return this.#track !== undefined;
+    this.lost = new Promise((resolve) => (this.#markLost = resolve));
   }
 
   /** Opens the camera; fails when it cannot be opened or is released before it has opened. */
@@ -408,6 +419,10 @@ export class CameraController {
     }
     this.#device = device;
     this.#track = track;
+    // Stopping a track ourselves fires no `ended`: only a camera that went away does.
+    track.addEventListener('ended', () => {
+      if (!this.#released) this.#markLost();
+    });
     const { width, height } = track.getSettings();
     this.previewSize = width && height ? { width, height } : undefined;
     this.#showPreview();
@@ -449,18 +464,11 @@ export class CameraController {
     await this.#applySettings(track);
   }
 
-  /**
-   * Starts handing every frame to `onFrame`; completes once the stream runs. A frame that comes
-   * while `wanted` says no is dropped before its planes are copied: at camera resolutions the
-   * copy, not the hand-over, is what costs the interface thread.
-   */
-  async startImageStream(
-    onFrame: (planes: FramePlane[]) => void,
-    wanted: () => boolean = () => true,
-  ): Promise<void> {
+  /** Starts delivering frames to `sink` (see `FrameSink`); completes once the stream runs. */
+  async startImageStream(sink: FrameSink): Promise<void> {
     const track = this.#openTrack();
     if (this.#frames) return;
-    const frames = openFrameStream(track, onFrame, wanted);
+    const frames = openFrameStream(track, sink);
     this.#frames = frames;
     try {
       await frames.started;

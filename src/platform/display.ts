@@ -28,3 +28,8 @@ function subscribe(onChange: () => void): () => void {
 export function useDisplaySize(): DisplaySize {
   return useSyncExternalStore(subscribe, read);
 }
+
+/** Runs `task` once, on the first turn of the event loop after the next frame has been drawn. */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}

@@ -1,4 +1,5 @@
 // The picture reader: file bytes to RGBA pixels at the picture's own size.
+import { isLittleEndian } from './byte_order';
 
 export interface Picture {
   /** 4 bytes a pixel (R, G, B, A), rows top to bottom, colours premultiplied by alpha. */
@@ -52,8 +53,7 @@ export async function readPicture(bytes: Uint8Array): Promise<Picture> {
  */
 function premultiply(pixels: Uint8Array): void {
   const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
-  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-  const opaque = littleEndian ? 0xff000000 : 0x000000ff;
+  const opaque = isLittleEndian ? 0xff000000 : 0x000000ff;
   for (let i = 0; i < words.length; i++) {
     if (((words[i] as number) & opaque) >>> 0 === opaque >>> 0) continue;
     const o = i * 4;

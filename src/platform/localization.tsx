@@ -30,16 +30,6 @@ export interface Localization {
   setLanguage(language: Language): Promise<void>;
 }
 
-/** The home screen's Amharic flag: whether the interface speaks Amharic now. */
-export function isAmharic(language: Language): boolean {
-  return language.languageCode === 'am';
-}
-
-/** The language the language button switches to, given the Amharic flag. */
-export function otherLanguage(amharic: boolean): Language {
-  return amharic ? englishUS : amharicET;
-}
-
 const layer = new LocalizationLayer({
   // The app's base, taken once: neither pages in other folders (the test harness) nor entries
   // pushed onto the history move the assets.

@@ -163,8 +163,9 @@ export class Navigator<R extends object> {
   }
 }
 
+/** A navigator of any route table: what dialogs and other route-blind callers take. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyNavigator = Navigator<any>;
+export type AnyNavigator = Navigator<any>;
 
 let navigatorKey: AnyNavigator | undefined;
 
@@ -221,9 +222,9 @@ export function useIsTopScreen(): boolean {
   });
 }
 
+/** The screen of each route, taking that route's parameters as its props (none for `undefined`). */
 export type ScreenTable<R extends object> = {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [K in keyof R]: ComponentType<any>;
+  [K in keyof R]: ComponentType<R[K] extends undefined ? Record<string, never> : R[K]>;
 };
 
 /** Renders the stack: every screen stays mounted, the top one is shown, dialogs over a barrier. */

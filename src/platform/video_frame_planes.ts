@@ -1,6 +1,6 @@
 // How a copied video frame's bytes become the camera's plane list. No DOM here, so the mapping
 // runs in Node tests as well as in the page.
-import type { FramePlane } from '../types';
+import type { FramePlane } from './types';
 
 /** Where one plane lies in the copied bytes, as `VideoFrame.copyTo` reports it. */
 export interface PlaneLayoutLike {

@@ -1,5 +1,7 @@
 // The signed credential carried in a QR code: taking its text apart, reading the built-in
 // key and checking the RSA signature. No DOM here: it runs alike in the page, a worker and Node.
+// RSA is verified by hand, not with Web Crypto's verify: that refuses a DigestInfo without its
+// NULL parameters, which must be accepted, and cannot fail a bad key with our fixed error texts.
 import { verificationKeys } from '../config';
 
 export type VerificationOutcome = 'verified' | 'notVerified' | 'unsigned';
@@ -342,9 +344,7 @@ export async function verifySignature(
 
   let hash: Uint8Array;
   try {
-    hash = new Uint8Array(
-      await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(signingInput)),
-    );
+    hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(signingInput)));
   } catch {
     return false;
   }

@@ -1,13 +1,14 @@
 import { Info } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useDisplaySize } from '../platform/display';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { afterNextFrame, useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
+import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import { useFileScan } from './file_scan';
-import { ReleaseBar } from './release_bar';
+import { ReleaseBar } from '../widgets/release_bar';
 import './index.css';
 
 const homePicture = 'assets/images/qr_code.png';
@@ -17,16 +18,10 @@ export function scanButtonFontSize(w: number): number {
   return w < 250 ? w * 0.05 : w < 400 ? 12.5 : 16;
 }
 
-/** The home screen as the frame names it. */
+/** The home screen as the frame names it; its state (`isBusy`) is this component's. */
 export function IndexPage(): ReactNode {
-  return <_IndexPage />;
-}
-
-// A leading underscore marks the screen's file-private state; the hooks rule only knows capitals.
-/* eslint-disable react-hooks/rules-of-hooks */
-function _IndexPage(): ReactNode {
   const [isBusy, setIsBusy] = useState(false);
-  const [, setRedraw] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { translate, language, setLanguage } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
@@ -36,7 +31,7 @@ function _IndexPage(): ReactNode {
   const { openFile } = useFileScan({
     variant: 'home',
     setIsBusy,
-    redraw: () => setRedraw((n) => n + 1),
+    redraw,
     isShown,
   });
 
@@ -45,23 +40,27 @@ function _IndexPage(): ReactNode {
   useEffect(() => {
     if (checkStarted.current) return;
     checkStarted.current = true;
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        // Loaded only now, off the home screen's start-up path; if even that fails (offline with
-        // no cached copy), the check fails silently as any other.
-        import('../services/update_checker').then(
-          ({ UpdateChecker }) => void new UpdateChecker().checkForUpdate(navigator),
-          () => undefined,
-        );
-      }, 0);
+    afterNextFrame(() => {
+      // Loaded only now, off the home screen's start-up path; if even that fails (offline with
+      // no cached copy), the check fails silently as any other.
+      import('../services/update_checker').then(
+        ({ UpdateChecker }) => void new UpdateChecker().checkForUpdate(navigator),
+        () => undefined,
+      );
     });
   }, [navigator]);
 
-  let isAmharic = language.languageCode === 'am';
+  const isAmharic = language.languageCode === 'am';
+  // The Amharic flag: taken from the language at each drawing and inverted by each press, so a
+  // second press before the next drawing switches back.
+  const amharicFlag = useRef(isAmharic);
+  useEffect(() => {
+    amharicFlag.current = isAmharic;
+  });
   const toggleLanguage = (): void => {
-    void setLanguage(isAmharic ? englishUS : amharicET);
-    isAmharic = !isAmharic;
-    setRedraw((n) => n + 1);
+    void setLanguage(amharicFlag.current ? englishUS : amharicET);
+    amharicFlag.current = !amharicFlag.current;
+    redraw();
   };
   const openCameraStream = (): void => navigator.push('camera');
   const fontSize = scanButtonFontSize(width);
@@ -100,26 +99,8 @@ function _IndexPage(): ReactNode {
         <img src={homePicture} alt="" />
       </div>
       <div style={{ height: 25, flex: 'none' }} />
-      <div className="button-row">
-        <button
-          type="button"
-          className="scan-button"
-          style={{ fontSize }}
-          onClick={openCameraStream}
-        >
-          {translate('button1')}
-        </button>
-        <button
-          type="button"
-          className="scan-button"
-          style={{ fontSize }}
-          onClick={() => void openFile()}
-        >
-          {translate('button2')}
-        </button>
-      </div>
+      <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={() => void openFile()} />
       <ReleaseBar />
     </Screen>
   );
 }
-/* eslint-enable react-hooks/rules-of-hooks */

@@ -4,7 +4,7 @@ import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import type { Routes } from '../routes';
-import type { DecodedSymbol } from '../types';
+import type { DecodedSymbol } from '../platform/types';
 import { checkCredential, type CredentialCheck } from './credential';
 import { useFileScan } from './file_scan';
 import {
@@ -14,19 +14,17 @@ import {
   resultSizes,
   type ResultSizes,
 } from './result_layout';
+import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import './result.css';
 
 const fallbackPhoto = 'assets/images/qr_code.png';
 
-/** The result screen: one group per decoded symbol, with the outcome of its credential check. */
+/**
+ * The result screen: one group per decoded symbol, with the outcome of its credential check. Its
+ * fixed argument is `symbols`; its state (`isBusy`, the drawing count) is this component's.
+ */
 export function ResultPage({ symbols }: Routes['result']): ReactNode {
-  return <_ResultPageState symbols={symbols} />;
-}
-
-// A leading underscore marks the screen's file-private state; the hooks rule only knows capitals.
-/* eslint-disable react-hooks/rules-of-hooks */
-function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode {
   const [isBusy, setIsBusy] = useState(false);
   const [drawing, setDrawing] = useState(0);
   const { translate, language } = useLocalization();
@@ -61,8 +59,6 @@ function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode 
             labels={{
               verified: translate('verified'),
               notVerified: translate('notverified'),
-              button1: translate('button1'),
-              button2: translate('button2'),
               busy: translate('busy'),
             }}
             onCamera={openCameraStream}
@@ -73,13 +69,10 @@ function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode 
     </Screen>
   );
 }
-/* eslint-enable react-hooks/rules-of-hooks */
 
 interface GroupLabels {
   verified: string;
   notVerified: string;
-  button1: string;
-  button2: string;
   busy: string;
 }
 
@@ -186,24 +179,7 @@ function ResultGroup({
         )}
       </div>
       <div style={{ height: 20 }} />
-      <div className="button-row">
-        <button
-          type="button"
-          className="scan-button"
-          style={{ fontSize: sizes.b }}
-          onClick={onCamera}
-        >
-          {labels.button1}
-        </button>
-        <button
-          type="button"
-          className="scan-button"
-          style={{ fontSize: sizes.b }}
-          onClick={onFile}
-        >
-          {labels.button2}
-        </button>
-      </div>
+      <ScanButtons fontSize={sizes.b} onCamera={onCamera} onFile={onFile} />
     </div>
   );
 }

@@ -2,14 +2,11 @@ import type { ReactNode } from 'react';
 import { versionApiKey, versionEndpointBase } from '../config';
 import { installedVersion } from '../platform/app_version';
 import { httpPost } from '../platform/http';
-import type { Navigator } from '../platform/navigation';
+import type { AnyNavigator } from '../platform/navigation';
 import { openUrl } from '../platform/url_opener';
 import { parseAddress, type Address } from './address';
 import { readUpdateInfo, replyObject, type JsonObject } from './reply';
 import { isNewerVersion } from './version';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyNavigator = Navigator<any>;
 
 /**
  * Asks the version service once whether a newer release exists and, if so, shows the optional

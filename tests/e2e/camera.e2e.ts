@@ -13,7 +13,7 @@ import {
 } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 import type { SyntheticFrame } from '../../harness/camera';
-import { credentialPicture, en, fixtures } from './helpers';
+import { credentialPicture, en, fixtures, translations } from './helpers';
 
 const baseURL = `http://127.0.0.1:${process.env.VELNOR_E2E_PORT ?? 4173}`;
 const video = (name: string): string => resolve(fixtures, 'camera', `${name}.y4m`);
@@ -25,6 +25,8 @@ interface Probe {
   frameTracks: MediaStreamTrack[];
   /** Every stream the camera was opened with. */
   streams: MediaStream[];
+  /** Camera requests, granted or not. */
+  asks: number;
 }
 
 declare global {
@@ -35,7 +37,7 @@ declare global {
 
 /** Counts decode requests and keeps every camera stream and frame track, before the app loads. */
 function installProbe(): void {
-  const probe: Probe = { decodes: 0, frameTracks: [], streams: [] };
+  const probe: Probe = { decodes: 0, frameTracks: [], streams: [], asks: 0 };
   window.__probe = probe;
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (
@@ -48,6 +50,7 @@ function installProbe(): void {
   } as typeof post;
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+    probe.asks++;
     const stream = await getUserMedia.call(this, constraints);
     probe.streams.push(stream);
     return stream;
@@ -127,9 +130,19 @@ async function openCameraScreen(page: Page): Promise<void> {
   await expect(routes(page)).toHaveCount(2);
 }
 
-/** One browser with the fake camera playing `file` (or no fake camera at all), and its pages. */
-function withBrowser(file: string | undefined): {
-  newPage: (setUp?: (page: Page) => Promise<unknown>) => Promise<{ page: Page; errors: string[] }>;
+/**
+ * One browser with the fake camera playing `file` (or no fake camera at all), and its pages.
+ * Camera access is granted unless `granted` is false: then it is refused, as by an operator
+ * who said no, until the test grants it.
+ */
+function withBrowser(
+  file: string | undefined,
+  { granted = true }: { granted?: boolean } = {},
+): {
+  newPage: (
+    setUp?: (page: Page) => Promise<unknown>,
+    options?: { locale?: string },
+  ) => Promise<{ page: Page; errors: string[] }>;
 } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -138,7 +151,7 @@ function withBrowser(file: string | undefined): {
       ? [
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${file}`,
-          '--use-fake-ui-for-media-stream',
+          ...(granted ? ['--use-fake-ui-for-media-stream'] : []),
         ]
       : [];
     browser = await chromium.launch({
@@ -153,12 +166,13 @@ function withBrowser(file: string | undefined): {
     await browser.close();
   });
   return {
-    newPage: async (setUp) => {
+    newPage: async (setUp, options = {}) => {
       const context = await browser.newContext({
         baseURL,
         viewport: { width: 360, height: 640 },
         serviceWorkers: 'block',
-        permissions: file ? ['camera'] : [],
+        permissions: file && granted ? ['camera'] : [],
+        ...options,
       });
       contexts.push(context);
       const page = await context.newPage();
@@ -635,5 +649,164 @@ test.describe('frames to planes', () => {
       planes: null,
       closed: true,
     });
+  });
+});
+
+const failureNotice = (page: Page) => top(page).getByTestId('camera-failure');
+
+/** Opens the gallery from the failure notice and picks the genuine credential's picture. */
+async function verifyFromPicture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await failureNotice(page)
+    .getByRole('button', { name: en('gallery') })
+    .click();
+  await (await chooser).setFiles(credentialPicture('genuine'));
+  await expect(verifiedGroups(page)).toHaveCount(1);
+}
+
+test.describe('camera access refused', () => {
+  const { newPage } = withBrowser(video('qr-720'), { granted: false });
+
+  for (const [locale, file] of [
+    ['en-US', 'en-US'],
+    ['am-ET', 'am-ET'],
+  ] as const) {
+    test(`says how to allow the camera, in ${locale}; once allowed, a retry scans`, async () => {
+      const { page, errors } = await newPage(undefined, { locale });
+      const all = translations(file);
+      const text = (key: string): string => {
+        const value = all[key];
+        if (value === undefined) throw new Error(`${file} has no text "${key}"`);
+        return value;
+      };
+      await page.goto('/');
+      await page.getByRole('button', { name: text('button1') }).click();
+      const notice = failureNotice(page);
+      await expect(notice).toHaveAttribute('data-failure', 'refused');
+      await expect(notice.getByRole('alert')).toContainText(text('cameraRefused'));
+      for (const key of ['cameraRefusedStep1', 'cameraRefusedStep2', 'cameraRefusedStep3']) {
+        await expect(notice.getByRole('listitem')).toContainText([text(key)]);
+      }
+      await expect(top(page).getByText('Detecting', { exact: true })).toHaveCount(0);
+      expect(
+        await top(page)
+          .getByRole('button')
+          .evaluateAll((buttons) =>
+            buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent),
+          ),
+      ).toEqual([text('back'), text('tryAgain'), text('gallery')]);
+
+      await page.context().grantPermissions(['camera']);
+      await notice.getByRole('button', { name: text('tryAgain') }).click();
+      await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a retry while still refused asks again and explains it again', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect(failureNotice(page)).toHaveAttribute('data-failure', 'refused');
+    const asked = await page.evaluate(() => window.__probe.asks);
+    await failureNotice(page)
+      .getByRole('button', { name: en('tryAgain') })
+      .click();
+    await expect.poll(() => page.evaluate(() => window.__probe.asks)).toBeGreaterThan(asked);
+    await expect(failureNotice(page)).toHaveAttribute('data-failure', 'refused');
+    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('the gallery button still verifies a picture; back on the screen the notice stays', async () => {
+    const { page, errors } = await newPage();
+    await openCameraScreen(page);
+    await expect(failureNotice(page)).toBeVisible();
+    await verifyFromPicture(page);
+    await page.goBack();
+    await expect(routes(page)).toHaveCount(2);
+    await expect(failureNotice(page)).toHaveAttribute('data-failure', 'refused');
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a camera another app holds', () => {
+  const { newPage } = withBrowser(video('qr-720'));
+
+  /**
+   * Chromium's fake camera cannot be taken by another app, so the camera is refused the way
+   * Chromium refuses a camera in use (NotReadableError) until `freeCamera` is called.
+   */
+  const heldCamera = (page: Page) =>
+    page.addInitScript(() => {
+      const getUserMedia = MediaDevices.prototype.getUserMedia;
+      let held = true;
+      (window as unknown as { freeCamera: () => void }).freeCamera = () => (held = false);
+      MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints) {
+        if (held) {
+          return Promise.reject(
+            new DOMException('Could not start video source', 'NotReadableError'),
+          );
+        }
+        return getUserMedia.call(this, constraints);
+      };
+    });
+
+  test('says to close the other app; a retry once it is free scans', async () => {
+    const { page, errors } = await newPage(heldCamera);
+    await openCameraScreen(page);
+    await expect(failureNotice(page)).toHaveAttribute('data-failure', 'busy');
+    await expect(failureNotice(page).getByRole('alert')).toContainText(en('cameraBusyHow'));
+    await page.evaluate(() => (window as unknown as { freeCamera: () => void }).freeCamera());
+    await failureNotice(page)
+      .getByRole('button', { name: en('tryAgain') })
+      .click();
+    await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+
+  test('the gallery button still verifies a picture', async () => {
+    const { page, errors } = await newPage(heldCamera);
+    await openCameraScreen(page);
+    await verifyFromPicture(page);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a camera that stops while scanning', () => {
+  const { newPage } = withBrowser(video('blank-720'));
+
+  /** Every track the app clones from a camera stream, so a test can end them as a lost camera does. */
+  const keepClones = (page: Page) =>
+    page.addInitScript(() => {
+      const clones: MediaStreamTrack[] = [];
+      const clone = MediaStreamTrack.prototype.clone;
+      MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+        const track = clone.call(this);
+        clones.push(track);
+        return track;
+      };
+      // The camera going away ends every track of it, each with an `ended` event.
+      (window as unknown as { loseCamera: () => void }).loseCamera = () => {
+        for (const track of clones) track.dispatchEvent(new Event('ended'));
+      };
+    });
+
+  test('is reported busy and released; a retry brings the preview and the scanning back', async () => {
+    const { page, errors } = await newPage(keepClones);
+    await openCameraScreen(page);
+    await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { loseCamera: () => void }).loseCamera());
+    await expect(failureNotice(page)).toHaveAttribute('data-failure', 'busy');
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await decodesDuring(page, 1500)).toBe(0);
+
+    await failureNotice(page)
+      .getByRole('button', { name: en('tryAgain') })
+      .click();
+    await expectLivePreview(page);
+    await expect.poll(() => decodesDuring(page, 500)).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+// The values the barcode engine and the camera deal in, shared by the platform and the app.
 /** One barcode symbol found in a picture; the app uses only its text. */
 export interface DecodedSymbol {
   text: string;

@@ -1,0 +1,244 @@
+// The decoding benchmark's page side: our whole path against the barcode engine alone, on the
+// same luminance, in the same page and run (scripts/bench_decode.ts drives it).
+import type { ZXingReaderModule } from 'zxing-wasm/reader';
+import { IsolateController } from '../src/models/decoder';
+import { decodeImageInIsolate, startImageDecoder } from '../src/models/utils';
+import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
+import type { DecodeOptions } from '../src/platform/types';
+import { median } from '../scripts/lib/stats';
+import { Canvas } from '../tests/fixtures/decoding_pictures';
+import { copyPlanes, planesOf, untilAnnounced } from './frames';
+
+export interface Measure {
+  ours: number;
+  /** One search of an engine instance that has searched before. */
+  engine: number;
+  /** A new engine instance and one search (stills only). */
+  freshEngine?: number;
+  /**
+   * The median of each run's ours / engine (for stills: / new engine), the runs taken in turns,
+   * so that a machine busy with other work for a while weighs on both alike.
+   */
+  ratio: number;
+  found: boolean;
+}
+
+let warmEngine: Promise<ZXingReaderModule> | undefined;
+
+/** Milliseconds of one engine call on luminance already in its memory. */
+async function engineAlone(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+  options: DecodeOptions,
+): Promise<() => number> {
+  warmEngine ??= compileBarcodeEngine().then(instantiateEngine);
+  const m = await warmEngine;
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
+  const zxOptions = engineOptions(options);
+  return () => {
+    const t0 = performance.now();
+    const results = m.readBarcodesFromPixmap(pointer, width, height, zxOptions);
+    results.delete();
+    return performance.now() - t0;
+  };
+}
+
+/**
+ * Milliseconds of the engine as each picked picture needs it: a new instance (new memory) from
+ * the compiled module, the luminance copied in, one search.
+ */
+async function freshEngineAlone(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+  options: DecodeOptions,
+): Promise<number> {
+  const code = await compileBarcodeEngine();
+  const zxOptions = engineOptions(options);
+  const t0 = performance.now();
+  const m = await instantiateEngine(code);
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
+  m.readBarcodesFromPixmap(pointer, width, height, zxOptions).delete();
+  return performance.now() - t0;
+}
+
+function scene(width: number, height: number, text: string | undefined): Canvas {
+  const canvas = new Canvas(width, height);
+  canvas.scenery(width + height);
+  if (text) {
+    // About a third of the frame's height, as a code held up to the camera is.
+    const scale = Math.max(2, Math.floor(height / 3 / 150));
+    canvas.qr(text, Math.floor(width / 2 - 75 * scale), Math.floor(height / 2 - 75 * scale), {
+      scale,
+      level: 'L',
+    });
+  }
+  return canvas;
+}
+
+/**
+ * One still picture through `decodeOnce` (which times its own part) against the engine alone on
+ * the same luminance, warm and fresh, in turns; the first run of each warms up.
+ */
+async function measureStill(
+  width: number,
+  height: number,
+  text: string,
+  runs: number,
+  decodeOnce: (pixels: Uint8Array) => Promise<{ found: boolean; ms: number }>,
+): Promise<Measure> {
+  const canvas = scene(width, height, text);
+  const luminance = canvas.luminance();
+  const options = { tryHarder: true, alsoInverted: true };
+  const alone = await engineAlone(luminance, width, height, options);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const fresh: number[] = [];
+  let found = false;
+  for (let i = 0; i < runs + 1; i++) {
+    const run = await decodeOnce(canvas.pixels.slice());
+    found = run.found;
+    const e = alone();
+    const f = await freshEngineAlone(luminance, width, height, options);
+    if (i > 0) {
+      ours.push(run.ms);
+      theirs.push(e);
+      fresh.push(f);
+    }
+  }
+  return {
+    ours: median(ours),
+    engine: median(theirs),
+    freshEngine: median(fresh),
+    ratio: median(ours.map((t, i) => t / (fresh[i] as number))),
+    found,
+  };
+}
+
+/** A started camera worker that has announced itself. */
+async function readyFrameWorker(): Promise<IsolateController> {
+  const c = new IsolateController();
+  await c.start();
+  await untilAnnounced(c);
+  return c;
+}
+
+export const bench = {
+  async cameraFrame(
+    width: number,
+    height: number,
+    text: string | undefined,
+    runs: number,
+  ): Promise<Measure> {
+    const canvas = scene(width, height, text);
+    const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
+    const luminance = planes[0]?.bytes ?? new Uint8Array(0);
+    const alone = await engineAlone(luminance, width, height, {
+      tryHarder: true,
+      alsoInverted: false,
+    });
+    const c = await readyFrameWorker();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let found = false;
+    for (let i = 0; i < runs + 1; i++) {
+      const copy = copyPlanes(planes);
+      const t0 = performance.now();
+      try {
+        found = (await c.setPlanes(copy)).length > 0;
+      } catch {
+        found = false;
+      }
+      const t = performance.now() - t0;
+      const e = alone();
+      // The first run of each warms up.
+      if (i > 0) {
+        ours.push(t);
+        theirs.push(e);
+      }
+    }
+    c.dispose();
+    return {
+      ours: median(ours),
+      engine: median(theirs),
+      ratio: median(ours.map((t, i) => t / (theirs[i] as number))),
+      found,
+    };
+  },
+
+  stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
+    return measureStill(width, height, text, runs, async (pixels) => {
+      const t0 = performance.now();
+      const found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
+      return { found, ms: performance.now() - t0 };
+    });
+  },
+
+  /**
+   * As `stillImage`, but the way the scan flow now runs it: the decoder started first, `leadMs` of
+   * waiting that stands for the picture's read (the page idle meanwhile, which a real read is
+   * not), then `decode` timed to its result.
+   */
+  stillImageAhead(
+    width: number,
+    height: number,
+    text: string,
+    runs: number,
+    leadMs: number,
+  ): Promise<Measure> {
+    return measureStill(width, height, text, runs, async (pixels) => {
+      const decoder = startImageDecoder();
+      await new Promise((r) => setTimeout(r, leadMs));
+      const t0 = performance.now();
+      const found = (await decoder.decode(pixels, width, height)) !== undefined;
+      return { found, ms: performance.now() - t0 };
+    });
+  },
+
+  /**
+   * A camera worker's first frame, as the camera screen sends it: the worker started, one second
+   * of waiting (the screen's own delay before its first frame), then one frame. Meant for a page
+   * whose engine has not run yet, so the engine's first-run cost shows.
+   */
+  async firstFrame(
+    width: number,
+    height: number,
+    text: string,
+    waitMs: number,
+  ): Promise<{ first: number; second: number; found: boolean }> {
+    const planes = planesOf(scene(width, height, text).pixels, width, height, { chroma: 'i420' });
+    const c = await readyFrameWorker();
+    await new Promise((r) => setTimeout(r, waitMs));
+    let t0 = performance.now();
+    const symbols = await c.setPlanes(copyPlanes(planes)).catch(() => []);
+    const first = performance.now() - t0;
+    t0 = performance.now();
+    await c.setPlanes(copyPlanes(planes)).catch(() => []);
+    const second = performance.now() - t0;
+    c.dispose();
+    return { first, second, found: symbols.length > 0 };
+  },
+
+  /** New worker to first answer: a one-pixel picture, and a camera worker's first frame. */
+  async startUp(runs: number): Promise<{ still: number; camera: number }> {
+    await compileBarcodeEngine();
+    const stills: number[] = [];
+    const cameras: number[] = [];
+    const tiny = planesOf(new Uint8Array(16 * 16 * 4).fill(255), 16, 16);
+    for (let i = 0; i < runs; i++) {
+      let t0 = performance.now();
+      await decodeImageInIsolate(new Uint8Array([255, 255, 255, 255]), 1, 1);
+      stills.push(performance.now() - t0);
+
+      t0 = performance.now();
+      const c = await readyFrameWorker();
+      await c.setPlanes(copyPlanes(tiny)).catch(() => undefined);
+      cameras.push(performance.now() - t0);
+      c.dispose();
+    }
+    return { still: median(stills), camera: median(cameras) };
+  },
+};
