@@ -9,7 +9,9 @@ import {
 } from '../src/models/utils';
 import { compileBarcodeEngine, engineOptions } from '../src/platform/barcode';
 import { readPicture, type Picture } from '../src/platform/image_codec';
+import type { PictureLimits } from '../src/platform/picture_size';
 import type { DecodedSymbol, DecodeOptions, FramePlane } from '../src/types';
+import { recordBitmapCalls, type BitmapCall } from '../tests/fixtures/bitmap_calls';
 import { Canvas } from '../tests/fixtures/decoding_pictures';
 
 /** What a request came to, in a form that crosses into the test. */
@@ -64,6 +66,35 @@ window.Worker = class extends NativeWorker {
     this.#record.terminated = true;
     super.terminate();
   }
+};
+
+recordBitmapCalls();
+const bitmapCalls = (window as unknown as { bitmapCalls: BitmapCall[] }).bitmapCalls;
+
+/** What the picture reader made of a file: its size, the colours near its corners, its decodes. */
+export type ReadOutcome =
+  | { width: number; height: number; corners: number[][]; calls: BitmapCall[] }
+  | { error: string; calls: BitmapCall[] };
+
+const reader = {
+  async read(url: string, limits?: PictureLimits): Promise<ReadOutcome> {
+    const response = await fetch(url);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    bitmapCalls.length = 0;
+    try {
+      const { width, height, pixels } = await readPicture(bytes, limits);
+      const at = (x: number, y: number) => [
+        ...pixels.subarray(4 * (y * width + x), 4 * (y * width + x) + 3),
+      ];
+      // A tenth of the way in from each edge, clear of borders and of scaling's blur.
+      const [x0, y0] = [Math.floor(width / 10), Math.floor(height / 10)];
+      const [x1, y1] = [width - 1 - x0, height - 1 - y0];
+      const corners = [at(x0, y0), at(x1, y0), at(x0, y1), at(x1, y1)];
+      return { width, height, corners, calls: [...bitmapCalls] };
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e), calls: [...bitmapCalls] };
+    }
+  },
 };
 
 async function picture(url: string): Promise<Picture> {
@@ -577,6 +608,7 @@ declare global {
     decoding: {
       camera: typeof camera;
       still: typeof still;
+      reader: typeof reader;
       bench: typeof bench;
       started: () => typeof started;
       ready: true;
@@ -584,4 +616,4 @@ declare global {
   }
 }
 
-window.decoding = { camera, still, bench, started: () => started, ready: true };
+window.decoding = { camera, still, reader, bench, started: () => started, ready: true };
