@@ -1,6 +1,7 @@
 // Big pictures through the image-file scan flow, at 360 × 740: a 50-megapixel phone photo is read
-// (scaled down) and a PNG bomb is refused from its header. The browser's memory (PSS of its
-// processes, scripts/lib/memory.ts) is watched while each runs.
+// (scaled down), a PNG bomb is refused from its header, and a credential whose photo is a tiny
+// AVIF of 8000 × 8000 shows its fallback without the photo being decoded. The browser's memory
+// (PSS of its processes, scripts/lib/memory.ts) is watched while each runs.
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { megabytes, watchMemory, type MemoryPeak } from '../../scripts/lib/memory';
@@ -80,6 +81,28 @@ test.describe('big pictures', () => {
         expect(await decodes()).toEqual([]);
         await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
         await expect(page.locator('.route')).toHaveCount(1);
+      });
+
+      test('a forged credential whose photo is an AVIF of 8000 × 8000 shows the fallback', async ({
+        page,
+      }, testInfo) => {
+        await page.goto('/');
+        const stop = await pick(page, big('avif-photo-forged.png'), language);
+        const group = groups(page).first();
+        await expect(group).toHaveAttribute('data-outcome', 'notVerified');
+        await expect(group.getByTestId('result-banner')).toHaveText(
+          translations(language).notverified!,
+        );
+        const photo = group.getByTestId('photo-box').locator('img');
+        await expect(photo).toHaveAttribute('src', 'assets/images/qr_code.png');
+        await expect(photo).toHaveJSProperty('complete', true);
+        // Time for a photo that was being decoded after all to show in the memory.
+        await page.waitForTimeout(1000);
+        expect(note(testInfo, stop())).toBeLessThan(maxRiseMb);
+        const sources = await page.evaluate(() =>
+          [...document.querySelectorAll('img')].map((i) => i.getAttribute('src')),
+        );
+        expect(sources.filter((s) => s?.startsWith('blob:'))).toEqual([]);
       });
     });
   }
