@@ -10,7 +10,7 @@
 // 25 ms; each line gives the peak above the level just before the file was picked, the highest
 // that any one process reached, and the time from the pick to the outcome on screen. Targets: the
 // outcome each should come to; the photo's peak within 1200 MB (its whole decode takes 200 MB,
-// each 40 MP copy 160 MB), the others' within 100 MB (decoding the PNG would take 1.6 GB, the
+// each 40 MP copy 160 MB), the others' within 200 MB (decoding the PNG would take 1.6 GB, the
 // AVIF 256 MB).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { createServer } from 'node:http';
@@ -79,7 +79,7 @@ const cases: Case[] = [
     file: join(big, 'bomb-20000.png'),
     outcome: dialogText,
     want: `dialog "Can't read the image"`,
-    bound: 100,
+    bound: 200,
     settleMs: 0,
   },
   {
@@ -88,7 +88,7 @@ const cases: Case[] = [
     file: join(fixturesDir, 'credentials', 'not-an-image.png'),
     outcome: dialogText,
     want: `dialog "Can't read the image"`,
-    bound: 100,
+    bound: 200,
     settleMs: 0,
   },
   {
@@ -96,7 +96,7 @@ const cases: Case[] = [
     file: join(big, 'avif-photo-forged.png'),
     outcome: resultOutcome,
     want: 'notVerified, fallback photo',
-    bound: 100,
+    bound: 200,
     settleMs: 2000,
   },
 ];

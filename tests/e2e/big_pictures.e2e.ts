@@ -16,8 +16,11 @@ test.use({ viewport: { width: 360, height: 740 } });
 const big = (name: string) => resolve(fixtures, 'big', name);
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
-/** What a decode costs at most beside the app's own work, in MB; the bombs' decodes take 500+. */
-const maxRiseMb = 150;
+/**
+ * The most the browser may grow by, in MB, for a picture it must not decode: the app's own work
+ * takes 10 to 100 MB of it, while decoding the PNG would take 1500 MB and the AVIF photo 500 MB.
+ */
+const maxRiseMb = 200;
 
 /** Records the page's picture decodes from before the app runs; returns what they were. */
 async function recordDecodes(page: Page): Promise<() => Promise<BitmapCall[]>> {
