@@ -8,7 +8,10 @@ import {
   startImageDecoder,
   type StillImageDecoder,
 } from '../src/models/utils';
+import { readPicture } from '../src/platform/image_codec';
+import type { PictureLimits } from '../src/platform/picture_size';
 import type { DecodedSymbol, FramePlane } from '../src/platform/types';
+import { recordBitmapCalls, type BitmapCall } from '../tests/fixtures/bitmap_calls';
 import { bench } from './decode_bench';
 import {
   copyPlanes,
@@ -26,6 +29,35 @@ export type { FrameLayout, PlaneShape } from './frames';
 /** What a request came to, in a form that crosses into the test. */
 export type Outcome =
   { symbols: DecodedSymbol[] } | { nothing: true } | { error: string; atOnce: boolean };
+
+recordBitmapCalls();
+const bitmapCalls = (window as unknown as { bitmapCalls: BitmapCall[] }).bitmapCalls;
+
+/** What the picture reader made of a file: its size, the colours near its corners, its decodes. */
+export type ReadOutcome =
+  | { width: number; height: number; corners: number[][]; calls: BitmapCall[] }
+  | { error: string; calls: BitmapCall[] };
+
+const reader = {
+  async read(url: string, limits?: PictureLimits): Promise<ReadOutcome> {
+    const response = await fetch(url);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    bitmapCalls.length = 0;
+    try {
+      const { width, height, pixels } = await readPicture(bytes, limits);
+      const at = (x: number, y: number) => [
+        ...pixels.subarray(4 * (y * width + x), 4 * (y * width + x) + 3),
+      ];
+      // A tenth of the way in from each edge, clear of borders and of scaling's blur.
+      const [x0, y0] = [Math.floor(width / 10), Math.floor(height / 10)];
+      const [x1, y1] = [width - 1 - x0, height - 1 - y0];
+      const corners = [at(x0, y0), at(x1, y0), at(x0, y1), at(x1, y1)];
+      return { width, height, corners, calls: [...bitmapCalls] };
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e), calls: [...bitmapCalls] };
+    }
+  },
+};
 
 /** Settles the request and tells whether it had already failed before any reply could come. */
 async function outcome(request: () => Promise<DecodedSymbol[]>): Promise<Outcome> {
@@ -183,6 +215,7 @@ declare global {
     decoding: {
       camera: typeof camera;
       still: typeof still;
+      reader: typeof reader;
       bench: typeof bench;
       started: () => typeof started;
       ready: true;
@@ -190,4 +223,4 @@ declare global {
   }
 }
 
-window.decoding = { camera, still, bench, started: () => started, ready: true };
+window.decoding = { camera, still, reader, bench, started: () => started, ready: true };

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
+import { exceedsPixels } from '../platform/picture_size';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../platform/types';
 import { checkCredential, type CredentialCheck } from './credential';
@@ -19,6 +20,12 @@ import { Screen } from '../widgets/screen';
 import './result.css';
 
 const fallbackPhoto = 'assets/images/qr_code.png';
+/**
+ * A photo said to be larger than this is taken for no readable picture, undecoded: the box is at
+ * most 250 × 250, a thousand device pixels across even on a 4× screen, and a photo that fits in a
+ * QR code is far smaller, while a kilobyte of AVIF can hold 8000 × 8000 (256 MB decoded).
+ */
+const maxPhotoPixels = 4_000_000;
 
 /**
  * The result screen: one group per decoded symbol, with the outcome of its credential check. Its
@@ -195,11 +202,20 @@ function Photo({
   fallback: boolean;
 }): ReactNode {
   const url = useMemo(
-    () => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+    () =>
+      exceedsPixels(bytes, maxPhotoPixels)
+        ? undefined
+        : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
     [bytes],
   );
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  const [broken, setBroken] = useState(false);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  const [failed, setFailed] = useState(false);
+  const broken = failed || url === undefined;
   const src = broken ? (fallback ? fallbackPhoto : undefined) : url;
   return (
     <div
@@ -213,7 +229,7 @@ function Photo({
           src={src}
           alt=""
           data-fallback={broken || undefined}
-          onError={() => setBroken(true)}
+          onError={() => setFailed(true)}
         />
       )}
     </div>

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialText, en } from './helpers';
+import { credentialText, en, fixtures } from './helpers';
 
 declare global {
   interface Window {
@@ -19,6 +21,17 @@ async function pushResult(page: Page, names: string[]): Promise<void> {
 }
 
 const groups = (page: Page) => page.getByTestId('result-group');
+
+/** Group 1 not verified, group 2 verified, neither photo readable: the fallback, an empty box. */
+async function expectNoReadablePhoto(page: Page): Promise<void> {
+  await expect(groups(page).nth(0)).toHaveAttribute('data-outcome', 'notVerified');
+  await expect(groups(page).nth(1)).toHaveAttribute('data-outcome', 'verified');
+  const fallback = groups(page).nth(0).getByTestId('photo-box').locator('img');
+  await expect(fallback).toHaveAttribute('src', 'assets/images/qr_code.png');
+  await expect(fallback).toHaveJSProperty('complete', true);
+  await expect(groups(page).nth(1).getByTestId('photo-box')).toBeVisible();
+  await expect(groups(page).nth(1).getByTestId('photo-box').locator('img')).toHaveCount(0);
+}
 
 test.describe('result screen', () => {
   test('shows the three outcomes in list order', async ({ page }) => {
@@ -92,13 +105,20 @@ test.describe('result screen', () => {
   test('a photo that is no picture falls back only when not verified', async ({ page }) => {
     await openHarness(page, 800);
     await pushResult(page, ['badphoto-notverified', 'badphoto-verified']);
-    await expect(groups(page).nth(0)).toHaveAttribute('data-outcome', 'notVerified');
-    await expect(groups(page).nth(1)).toHaveAttribute('data-outcome', 'verified');
-    const fallback = groups(page).nth(0).getByTestId('photo-box').locator('img');
-    await expect(fallback).toHaveAttribute('src', 'assets/images/qr_code.png');
-    await expect(fallback).toHaveJSProperty('complete', true);
-    await expect(groups(page).nth(1).getByTestId('photo-box')).toBeVisible();
-    await expect(groups(page).nth(1).getByTestId('photo-box').locator('img')).toHaveCount(0);
+    await expectNoReadablePhoto(page);
+  });
+
+  test('a photo too large to draw is no readable picture: fallback, or an empty box', async ({
+    page,
+  }) => {
+    await openHarness(page, 800);
+    const text = (name: string) => readFileSync(resolve(fixtures, 'big', `${name}.txt`), 'utf8');
+    // Both carry an AVIF of 8000 × 8000, which is never handed to the browser to decode.
+    await page.evaluate(
+      (t) => window.harness.pushResult(t),
+      [text('avif-photo-forged'), text('avif-photo-verified')],
+    );
+    await expectNoReadablePhoto(page);
   });
 
   const sizeCases: [number, { a: number; b: number; c: number; box: [number, number] }][] = [

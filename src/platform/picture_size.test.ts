@@ -1,0 +1,586 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  formatPictures,
+  jpegSegments,
+  shownSize,
+  stored,
+} from '../../tests/fixtures/picture_formats';
+import { maxPicturePixels, pictureLimits } from './image_codec';
+import {
+  exceedsPixels,
+  fitWithin,
+  planPictureRead,
+  readPictureSize,
+  type PictureSize,
+} from './picture_size';
+
+const fixtures = resolve(import.meta.dirname, '..', '..', '.fixtures');
+const bytes = (...parts: (number[] | Uint8Array | string)[]): Uint8Array =>
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+  );
+const be16 = (v: number) => [v >> 8, v & 255];
+const be32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+const le16 = (v: number) => [v & 255, v >> 8];
+const le24 = (v: number) => [v & 255, (v >> 8) & 255, (v >> 16) & 255];
+const le32 = (v: number) => [...le16(v & 0xffff), ...le16(v >>> 16)];
+
+/** An ISO base media box; a full box when `version` is given. */
+function box(type: string, version: number | undefined, ...content: (number[] | Uint8Array)[]) {
+  const body = bytes(...(version === undefined ? [] : [[version, 0, 0, 0]]), ...content);
+  return bytes(be32(8 + body.length), type, body);
+}
+const ftyp = (...brands: string[]) =>
+  box('ftyp', undefined, bytes(brands[0] ?? '', [0, 0, 0, 0], ...brands));
+const ispe = (w: number, h: number) => box('ispe', 0, be32(w), be32(h));
+/** `ipma` (version 0): each item with the 1-based indexes of its properties. */
+function ipma(entries: [item: number, properties: number[]][]) {
+  return box(
+    'ipma',
+    0,
+    be32(entries.length),
+    ...entries.map(([item, props]) => bytes(be16(item), [props.length, ...props])),
+  );
+}
+const pitm = (item: number) => box('pitm', 0, be16(item));
+
+describe('picture sizes from real files', async () => {
+  const pictures = await formatPictures();
+  it.each(pictures.map((p) => [p.name, p] as const))('%s', (_, p) => {
+    const { width, height } = shownSize(p);
+    const pixels = Math.max(width * height, stored.width * stored.height);
+    expect(readPictureSize(p.bytes)).toEqual(
+      p.format && { format: p.format, width, height, pixels },
+    );
+  });
+
+  it('reads the size from a file cut short right after it', () => {
+    // What a bomb needs to say is said early; cutting the rest away must not hide it.
+    for (const p of pictures.filter((x) =>
+      ['png', 'gif', 'bmp', 'webp'].includes(x.format ?? ''),
+    )) {
+      expect(readPictureSize(p.bytes.subarray(0, 30))?.pixels, p.name).toBe(
+        readPictureSize(p.bytes)?.pixels,
+      );
+    }
+    const jpeg = pictures.find((p) => p.name === 'jpeg-o6.jpg')!.bytes;
+    const { segments } = jpegSegments(jpeg);
+    const frame = segments.findIndex((s) => s[1] === 0xc0);
+    const upToFrame = bytes([0xff, 0xd8], ...segments.slice(0, frame + 1));
+    expect(readPictureSize(upToFrame)).toEqual(readPictureSize(jpeg));
+  });
+
+  it('takes a WebP frame larger than its canvas for what decoding may cost', () => {
+    const extended = pictures.find((p) => p.name === 'webp-alpha.webp')!.bytes;
+    const own = readPictureSize(extended)!;
+    // The canvas field says 10 × 10; the VP8 data inside is still 300 × 200.
+    const shrunk = Buffer.from(extended);
+    shrunk.set([...le24(9), ...le24(9)], 24);
+    expect(readPictureSize(shrunk)).toEqual({ ...own, width: 10, height: 10 });
+  });
+});
+
+describe('JPEG orientation', () => {
+  /** A JPEG's markers up to its scan: an EXIF block with this orientation, then the frame. */
+  function jpegHeader(orientation: number, order: 'II' | 'MM'): Uint8Array {
+    const u16 = order === 'II' ? le16 : be16;
+    const u32 = order === 'II' ? le32 : be32;
+    const tiff = bytes(
+      order,
+      u16(42),
+      u32(8),
+      u16(2),
+      // Another tag first, then the orientation (type SHORT, one value).
+      u16(0x010f),
+      u16(2),
+      u32(4),
+      u32(0),
+      u16(0x0112),
+      u16(3),
+      u32(1),
+      u16(orientation),
+      [0, 0],
+      u32(0),
+    );
+    const app1 = bytes('Exif\0\0', tiff);
+    const sof = [8, ...be16(3000), ...be16(4000), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+    return bytes(
+      [0xff, 0xd8, 0xff, 0xe1],
+      be16(app1.length + 2),
+      app1,
+      [0xff, 0xc2],
+      be16(sof.length + 2),
+      sof,
+      [0xff, 0xda, 0, 2],
+    );
+  }
+
+  it.each(
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) => (['II', 'MM'] as const).map((e) => [o, e] as const)),
+  )('orientation %i (%s)', (orientation, order) => {
+    const turned = orientation >= 5;
+    expect(readPictureSize(jpegHeader(orientation, order))).toMatchObject({
+      format: 'jpeg',
+      width: turned ? 3000 : 4000,
+      height: turned ? 4000 : 3000,
+    });
+  });
+});
+
+describe('bombs: a few bytes that claim a huge picture', () => {
+  const side = 20_000;
+  const webpVp8x = bytes(
+    'RIFF',
+    le32(0),
+    'WEBPVP8X',
+    le32(10),
+    [0, 0, 0, 0],
+    le24(side - 1),
+    le24(side - 1),
+  );
+  const cases: [string, Uint8Array][] = [
+    [
+      'PNG',
+      bytes(
+        [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+        be32(13),
+        'IHDR',
+        be32(side),
+        be32(side),
+        [8, 0, 0, 0, 0],
+      ),
+    ],
+    [
+      'JPEG',
+      bytes([0xff, 0xd8, 0xff, 0xc0], be16(11), [8], be16(side), be16(side), [1, 1, 0x11, 0]),
+    ],
+    [
+      'progressive JPEG',
+      bytes([0xff, 0xd8, 0xff, 0xc2], be16(11), [8], be16(side), be16(side), [1, 1, 0x11, 0]),
+    ],
+    ['WebP', webpVp8x],
+    ['GIF', bytes('GIF89a', le16(side), le16(side), [0, 0, 0])],
+    [
+      'GIF, first frame beyond a tiny screen',
+      bytes(
+        'GIF89a',
+        le16(1),
+        le16(1),
+        [0, 0, 0, 0x2c],
+        le16(0),
+        le16(0),
+        le16(side),
+        le16(side),
+        [0],
+      ),
+    ],
+    ['BMP', bytes('BM', le32(0), le32(0), le32(54), le32(40), le32(side), le32(-side))],
+    [
+      'AVIF',
+      bytes(
+        ftyp('avif', 'mif1'),
+        box(
+          'meta',
+          0,
+          pitm(1),
+          box('iprp', undefined, box('ipco', undefined, ispe(side, side)), ipma([[1, [1]]])),
+        ),
+      ),
+    ],
+    [
+      'HEIF',
+      bytes(
+        ftyp('heic', 'mif1'),
+        box('meta', 0, box('iprp', undefined, box('ipco', undefined, ispe(side, side)))),
+      ),
+    ],
+    ['JPEG XL', jxl({ height: side, width: side })],
+  ];
+
+  it.each(cases)('%s is refused before decoding', (_, file) => {
+    const size = readPictureSize(file);
+    expect(size?.pixels).toBeGreaterThanOrEqual(side * side);
+    expect(planPictureRead(size, pictureLimits)).toEqual({ kind: 'refuse' });
+  });
+
+  it('the PNG of 20000 × 20000 that the fixtures make is refused', () => {
+    const png = readFileSync(resolve(fixtures, 'big', 'bomb-20000.png'));
+    expect(png.length).toBeLessThan(1_500_000);
+    expect(planPictureRead(readPictureSize(png), pictureLimits)).toEqual({ kind: 'refuse' });
+  });
+});
+
+describe('AVIF and HEIF', () => {
+  const avif8000 = readFileSync(resolve(fixtures, 'big', 'avif-8000.avif'));
+
+  it('reads the primary picture, turned by its irot', () => {
+    const file = bytes(
+      ftyp('heic', 'mif1', 'heic'),
+      box(
+        'meta',
+        0,
+        box('hdlr', 0, [0, 0, 0, 0], bytes('pict'), new Uint8Array(13)),
+        pitm(2),
+        box(
+          'iprp',
+          undefined,
+          box('ipco', undefined, ispe(320, 240), ispe(4032, 3024), box('irot', undefined, [1])),
+          ipma([
+            [1, [1]],
+            [2, [0x80 | 2, 3]],
+          ]),
+        ),
+      ),
+    );
+    expect(readPictureSize(file)).toEqual({
+      format: 'heif',
+      width: 3024,
+      height: 4032,
+      pixels: 4032 * 3024,
+    });
+  });
+
+  it('counts every item, not only the primary one', () => {
+    const file = bytes(
+      ftyp('avif', 'mif1'),
+      box(
+        'meta',
+        0,
+        pitm(1),
+        box(
+          'iprp',
+          undefined,
+          box('ipco', undefined, ispe(640, 480), ispe(20_000, 20_000)),
+          ipma([
+            [1, [1]],
+            [2, [2]],
+          ]),
+        ),
+      ),
+    );
+    expect(readPictureSize(file)).toEqual({
+      format: 'avif',
+      width: 640,
+      height: 480,
+      pixels: 400_000_000,
+    });
+  });
+
+  it('counts an image sequence track by its header and its sample entry', () => {
+    const tkhd = box('tkhd', 0, new Uint8Array(72), be32(640 * 65536), be32(480 * 65536));
+    const av01 = box(
+      'av01',
+      undefined,
+      new Uint8Array(24),
+      be16(16_000),
+      be16(12_000),
+      new Uint8Array(50),
+    );
+    const stsd = box('stsd', 0, be32(1), av01);
+    const moov = box(
+      'moov',
+      undefined,
+      box(
+        'trak',
+        undefined,
+        tkhd,
+        box('mdia', undefined, box('minf', undefined, box('stbl', undefined, stsd))),
+      ),
+    );
+    expect(readPictureSize(bytes(ftyp('avis', 'msf1'), moov))).toEqual({
+      format: 'avif',
+      width: 16_000,
+      height: 12_000,
+      pixels: 192_000_000,
+    });
+  });
+
+  it('goes by the coded AV1 frame when the container claims a small picture', () => {
+    const real = readPictureSize(avif8000)!;
+    expect(real).toEqual({ format: 'avif', width: 8000, height: 8000, pixels: 64_000_000 });
+    const lying = Buffer.from(avif8000);
+    const at = lying.indexOf('ispe');
+    lying.set([...be32(100), ...be32(100)], at + 8);
+    expect(readPictureSize(lying)).toEqual({
+      format: 'avif',
+      width: 100,
+      height: 100,
+      pixels: 64_000_000,
+    });
+    expect(exceedsPixels(lying, 4_000_000)).toBe(true);
+  });
+
+  /** Fields of an AV1 sequence header, most significant bit first, as [value, bits]. */
+  function sequenceHeader(fields: [number, number][]): number[] {
+    const bits = fields.flatMap(([v, n]) =>
+      Array.from({ length: n }, (_, k) => Math.floor(v / 2 ** (n - 1 - k)) % 2),
+    );
+    const out: number[] = [];
+    for (let k = 0; k < bits.length; k += 8) {
+      out.push(bits.slice(k, k + 8).reduce((a, bit, i) => a + bit * 2 ** (7 - i), 0));
+    }
+    return out;
+  }
+  const frameSize = (w: number, h: number): [number, number][] => [
+    [15, 4],
+    [15, 4],
+    [w - 1, 16],
+    [h - 1, 16],
+  ];
+  /** An AVIF whose one item says 64 × 64 and whose data holds these open bitstream units. */
+  function avifWithData(units: number[][]): Uint8Array {
+    const data = bytes(
+      ...units.map((u) => bytes([((u[0] as number) << 3) | 2, u.length - 1], u.slice(1))),
+    );
+    const meta = (offset: number) =>
+      box(
+        'meta',
+        0,
+        pitm(1),
+        box('iinf', 0, be16(1), box('infe', 2, be16(1), be16(0), bytes('av01'), [0])),
+        box(
+          'iloc',
+          0,
+          [0x44, 0x00],
+          be16(1),
+          be16(1),
+          be16(0),
+          be16(1),
+          be32(offset),
+          be32(data.length),
+        ),
+        box('iprp', undefined, box('ipco', undefined, ispe(64, 64)), ipma([[1, [1]]])),
+      );
+    const head = bytes(ftyp('avif', 'mif1'));
+    const offset = head.length + meta(0).length + 8;
+    return bytes(head, meta(offset), box('mdat', undefined, data));
+  }
+  const temporalDelimiter = [2];
+
+  it.each([
+    [
+      'a reduced still picture header',
+      [[0, 3], [1, 1], [1, 1], [8, 5], ...frameSize(20_000, 20_000)],
+    ],
+    [
+      'timing, a decoder model and two operating points',
+      [
+        [0, 3],
+        [0, 1],
+        [0, 1], // profile, still picture, reduced header
+        [1, 1],
+        [1, 32],
+        [30, 32],
+        [1, 1],
+        [0b00101, 5], // timing info, a uvlc of 4
+        [1, 1],
+        [9, 5],
+        [1, 32],
+        [4, 5],
+        [4, 5], // decoder model info: delays of 10 bits
+        [1, 1],
+        [1, 5], // initial display delay, two operating points
+        [0, 12],
+        [9, 5],
+        [1, 1],
+        [1, 1],
+        [5, 10],
+        [5, 10],
+        [0, 1],
+        [1, 1],
+        [3, 4],
+        [1, 12],
+        [4, 5],
+        [0, 1],
+        [0, 1],
+        ...frameSize(20_000, 20_000),
+      ],
+    ],
+  ] as [string, [number, number][]][])('reads the coded size after %s', (_, fields) => {
+    const file = avifWithData([temporalDelimiter, [1, ...sequenceHeader(fields)]]);
+    expect(readPictureSize(file)).toEqual({
+      format: 'avif',
+      width: 64,
+      height: 64,
+      pixels: 400_000_000,
+    });
+  });
+
+  it('reads no more than a dozen boxes deep, and an MP4 video is no picture of ours', () => {
+    let nested = box('moov', undefined, box('tkhd', 0, new Uint8Array(72), be32(10), be32(10)));
+    for (let k = 0; k < 5000; k++) nested = box('moov', undefined, nested);
+    expect(readPictureSize(bytes(ftyp('avis'), nested))).toBeUndefined();
+    expect(readPictureSize(bytes(ftyp('isom', 'mp41'), box('moov', undefined)))).toBeUndefined();
+  });
+});
+
+/** A JPEG XL codestream's first bytes: its size header and the start of its metadata. */
+function jxl(o: {
+  height: number;
+  width?: number;
+  ratio?: number;
+  orientation?: number;
+  small?: boolean;
+}): Uint8Array {
+  const bits: number[] = [];
+  const put = (value: number, n: number) => {
+    for (let k = 0; k < n; k++) bits.push(Math.floor(value / 2 ** k) % 2);
+  };
+  const dimension = (v: number) => {
+    const choices = [9, 13, 18, 30];
+    const selector = choices.findIndex((n) => v - 1 < 2 ** n);
+    put(selector, 2);
+    put(v - 1, choices[selector] as number);
+  };
+  put(o.small ? 1 : 0, 1);
+  if (o.small) put(o.height / 8 - 1, 5);
+  else dimension(o.height);
+  put(o.ratio ?? 0, 3);
+  if (!o.ratio) {
+    if (o.small) put((o.width as number) / 8 - 1, 5);
+    else dimension(o.width as number);
+  }
+  if (o.orientation) {
+    put(0, 1); // not all default
+    put(1, 1); // extra fields
+    put(o.orientation - 1, 3);
+  } else put(1, 1);
+  const out = [0xff, 0x0a];
+  for (let k = 0; k < bits.length; k += 8) {
+    out.push(bits.slice(k, k + 8).reduce((a, bit, i) => a + bit * 2 ** i, 0));
+  }
+  return bytes(out, new Uint8Array(8));
+}
+
+describe('JPEG XL size header', () => {
+  it.each([
+    ['small sizes in eighths', { small: true, height: 64, width: 256 }, [256, 64]],
+    ['9-bit sizes', { height: 200, width: 300 }, [300, 200]],
+    ['13-bit sizes', { height: 5773, width: 8660 }, [8660, 5773]],
+    ['30-bit sizes', { height: 300_000, width: 2 }, [2, 300_000]],
+    ['a 16:9 ratio', { height: 1080, ratio: 5 }, [1920, 1080]],
+    ['a 12:10 ratio', { height: 1001, ratio: 2 }, [1201, 1001]],
+    ['orientation 6', { height: 200, width: 300, orientation: 6 }, [200, 300]],
+    ['orientation 4', { height: 200, width: 300, orientation: 4 }, [300, 200]],
+  ] as const)('%s', (_, header, [width, height]) => {
+    expect(readPictureSize(jxl(header))).toMatchObject({ format: 'jxl', width, height });
+  });
+
+  it('finds the codestream in a container, whole or in parts', () => {
+    const code = jxl({ height: 200, width: 300 });
+    const signature = [0, 0, 0, 12, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a];
+    const whole = bytes(
+      signature,
+      box('ftyp', undefined, bytes('jxl ', [0, 0, 0, 0], 'jxl ')),
+      box('jxlc', undefined, code),
+    );
+    const parts = bytes(signature, box('jxlp', undefined, [0, 0, 0, 0], code));
+    expect(readPictureSize(whole)).toMatchObject({ width: 300, height: 200 });
+    expect(readPictureSize(parts)).toMatchObject({ width: 300, height: 200 });
+  });
+});
+
+describe('not pictures, or headers that say nothing', () => {
+  it.each([
+    ['nothing', new Uint8Array(0)],
+    ['text', bytes('This is a text file, not a picture.\n')],
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg" width="20000" height="20000"/>')],
+    ['TIFF', bytes('II', [42, 0, 8, 0, 0, 0])],
+    ['a WAVE file', bytes('RIFF', le32(4), 'WAVE')],
+    ['a PNG signature alone', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['a JPEG without a frame header', bytes([0xff, 0xd8, 0xff, 0xda, 0, 2])],
+    ['a BMP 0 pixels wide', bytes('BM', le32(0), le32(0), le32(54), le32(40), le32(0), le32(10))],
+    ['a GIF of another version', bytes('GIF88a', le16(10), le16(10), [0, 0, 0])],
+  ])('%s', (_, file) => {
+    expect(readPictureSize(file)).toBeUndefined();
+    expect(planPictureRead(readPictureSize(file), pictureLimits)).toEqual({ kind: 'whole' });
+  });
+});
+
+describe('scaling to fit', () => {
+  it.each([
+    [8660, 5773],
+    [5773, 8660],
+    [9248, 6936],
+    [12_000, 9000],
+    [100_000, 450],
+    [40_000_001, 1],
+  ])('%i × %i fits in 40 MP with its aspect kept', (width, height) => {
+    const fit = fitWithin(width, height, maxPicturePixels);
+    expect(fit.width * fit.height).toBeLessThanOrEqual(maxPicturePixels);
+    expect(fit.width * fit.height).toBeGreaterThan(maxPicturePixels * 0.999);
+    expect(Math.abs(fit.width * height - fit.height * width)).toBeLessThanOrEqual(
+      Math.max(width, height),
+    );
+  });
+
+  it('holds for any size and bound', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 200_000 }),
+        fc.integer({ min: 1, max: 200_000 }),
+        fc.integer({ min: 1, max: 100_000_000 }),
+        (width, height, max) => {
+          const fit = fitWithin(width, height, max);
+          expect(fit.width * fit.height).toBeLessThanOrEqual(Math.max(max, 1));
+          expect(fit.width).toBeLessThanOrEqual(width);
+          expect(fit.height).toBeLessThanOrEqual(height);
+          if (width * height <= max) expect(fit).toEqual({ width, height });
+          else
+            expect(Math.abs(fit.width * height - fit.height * width)).toBeLessThanOrEqual(
+              2 * Math.max(width, height),
+            );
+        },
+      ),
+    );
+  });
+});
+
+describe('how a picture is read', () => {
+  const size = (width: number, height: number, pixels = width * height): PictureSize => ({
+    format: 'jpeg',
+    width,
+    height,
+    pixels,
+  });
+  it.each([
+    ['a header we cannot read: the browser decides', undefined, { kind: 'whole' }],
+    ['a picture within the cap', size(6000, 4000), { kind: 'whole' }],
+    ['a picture at the cap', size(8000, 5000), { kind: 'whole' }],
+    [
+      'a 50 MP photo, shown upright',
+      size(5773, 8660),
+      { kind: 'scaled', ...fitWithin(5773, 8660, maxPicturePixels) },
+    ],
+    [
+      'a 108 MP photo',
+      size(12_000, 9000),
+      { kind: 'scaled', ...fitWithin(12_000, 9000, maxPicturePixels) },
+    ],
+    [
+      'a picture at the decoding bound',
+      size(12_000, 10_000),
+      { kind: 'scaled', ...fitWithin(12_000, 10_000, maxPicturePixels) },
+    ],
+    ['a pixel row over the decoding bound', size(12_000, 10_001), { kind: 'refuse' }],
+    ['a 200 MP photo', size(16_320, 12_240), { kind: 'refuse' }],
+    ['a small picture with a huge part', size(640, 480, 400_000_000), { kind: 'refuse' }],
+  ] as const)('%s', (_, picture, plan) => {
+    expect(planPictureRead(picture, pictureLimits)).toEqual(plan);
+  });
+});
+
+describe('a photo too large to draw', () => {
+  it.each([
+    ['the AVIF of 8000 × 8000', readFileSync(resolve(fixtures, 'big', 'avif-8000.avif')), true],
+    ['a holder photo', readFileSync(resolve(fixtures, 'credentials', 'photo.jpg')), false],
+    ['bytes that are no picture', bytes('These bytes are no picture.'), false],
+    ['2000 × 2000', bytes('GIF89a', le16(2000), le16(2000), [0, 0, 0]), false],
+    ['2000 × 2001', bytes('GIF89a', le16(2000), le16(2001), [0, 0, 0]), true],
+  ])('%s', (_, file, over) => {
+    expect(exceedsPixels(file, 4_000_000)).toBe(over);
+  });
+});
