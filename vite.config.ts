@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, readBuildConfig } from './build/config.ts';
+import { fontPreloadPlugin } from './build/font_preload.ts';
 import {
   headersFile,
   metaContentSecurityPolicy,
@@ -125,6 +126,7 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
       securityHeadersPlugin(config.versionEndpointBase),
+      fontPreloadPlugin(),
     ],
     define: {
       __VERIFICATION_KEY__: JSON.stringify(config.verificationKey),

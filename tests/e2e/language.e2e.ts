@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { translations } from './helpers';
+import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
 
 declare global {
   interface Window {
@@ -99,32 +100,6 @@ test.describe('on an Amharic (Ethiopia) device', () => {
     await languageButton(page).click();
     await expectAmharic(page);
     await expect.poll(() => savedLocale(page)).toBe('am_ET');
-  });
-
-  test('Ethiopic text is drawn with the bundled font', async ({ page }) => {
-    const fontRequests: string[] = [];
-    page.on('request', (r) => {
-      if (/\.woff2$/.test(new URL(r.url()).pathname)) fontRequests.push(r.url());
-    });
-    await page.goto('/');
-    await expectAmharic(page);
-    await page.evaluate(() => document.fonts.ready);
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '.home-heading',
-    });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    // The machine has a system copy of the same family; only a custom font proves ours is used.
-    expect(fonts).toContainEqual(
-      expect.objectContaining({ familyName: 'Noto Sans Ethiopic', isCustomFont: true }),
-    );
-    expect(fontRequests.some((url) => url.includes('noto-sans-ethiopic-ethiopic-400'))).toBe(true);
-    await page.screenshot({ path: test.info().outputPath('amharic-home.png') });
   });
 });
 
@@ -300,3 +275,94 @@ test.describe('the navigation stack across a switch', () => {
     await expect(page.getByRole('button', { name: 'Presses: 1' })).toBeVisible();
   });
 });
+
+/** Notes, when the interface is first put on the page, whether each weight of the face is in. */
+function noteFacesAtFirstDrawing(): void {
+  new MutationObserver((_, observer) => {
+    if (!document.getElementById('root')?.firstChild) return;
+    observer.disconnect();
+    (window as unknown as { facesAtMount: boolean[] }).facesAtMount = [400, 700].map((weight) =>
+      document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, 'አ'),
+    );
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const facesAtFirstDrawing = (page: Page): Promise<boolean[]> =>
+  page.evaluate(() => (window as unknown as { facesAtMount: boolean[] }).facesAtMount);
+
+/** The font files the page fetched, without their content hash, and what asked for each. */
+const fontFetches = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.woff2'))
+      .map((e) => {
+        const file = new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, '');
+        return `${file} by ${(e as PerformanceResourceTiming).initiatorType}`;
+      })
+      .sort(),
+  );
+
+for (const locale of ['en-US', 'am-ET']) {
+  test.describe(`the bundled Ethiopic face, in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 360, height: 740 } });
+
+    test('both weights are in before the first drawing, each fetched once', async ({ page }) => {
+      await page.addInitScript(noteFacesAtFirstDrawing);
+      // The faces come late (as on a slow network), but within the start's bound.
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\.woff2$/, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await heading(page)
+        .waitFor({ timeout: 1000 })
+        .catch(() => undefined);
+      release();
+      await expect(heading(page)).toBeVisible();
+      expect(await facesAtFirstDrawing(page)).toEqual([true, true]);
+      expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
+      // By the page's preload, which the faces then take, rather than fetching again.
+      expect(await fontFetches(page)).toEqual([
+        '/assets/noto-sans-ethiopic-ethiopic-400-normal by link',
+        '/assets/noto-sans-ethiopic-ethiopic-700-normal by link',
+      ]);
+    });
+
+    const failures: [string, (route: Route) => Promise<void> | void][] = [
+      ['cannot be fetched', (route) => route.abort()],
+      ['never arrives', () => undefined],
+    ];
+    for (const [name, answer] of failures) {
+      test(`a face that ${name} does not hold the start back`, async ({ page }) => {
+        await page.route(/\.woff2$/, answer);
+        // The page's load event waits for its preloads, so only its start is waited for.
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(heading(page)).toBeVisible();
+        await expect(
+          page
+            .getByRole('button', { name: text(en, 'button1') })
+            .or(page.getByRole('button', { name: text(am, 'button1') })),
+        ).toBeVisible();
+      });
+    }
+
+    test('a face that arrives after the start is drawn everywhere once in', async ({ page }) => {
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\.woff2$/, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(heading(page)).toBeVisible();
+      release();
+      await expect
+        .poll(async () => (await ethiopicNodes(page)).filter((n) => !n.bundled))
+        .toEqual([]);
+      expect((await ethiopicNodes(page)).length).toBeGreaterThan(0);
+    });
+  });
+}
