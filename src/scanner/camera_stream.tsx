@@ -32,6 +32,14 @@ const nextFlashMode: Record<FlashMode, FlashMode> = {
   torch: 'off',
 };
 
+/** The text keys of the flash modes, for the flash button's name. */
+const flashModeKeys: Record<FlashMode, string> = {
+  off: 'flashOff',
+  auto: 'flashAuto',
+  always: 'flashAlways',
+  torch: 'flashTorch',
+};
+
 /** What one set-up of the screen works with; a new set-up gets fresh ones. */
 interface Fields {
   /** False once the screen of this set-up has been closed. */
@@ -267,18 +275,18 @@ function _CameraStreamPageState(): ReactNode {
   if (!cameraController) {
     return (
       <div className="camera-screen">
-        <div className="camera-content">
+        <main className="camera-content">
           <p className="camera-detecting" role="status">
             {detectionDone ? 'Not detected cameras' : 'Detecting'}
           </p>
-        </div>
+        </main>
       </div>
     );
   }
 
   return (
     <div className="camera-screen" aria-busy={isBusy || undefined}>
-      <div className="camera-content">
+      <main className="camera-content">
         <video
           ref={cameraController.bindPreview}
           className="camera-preview"
@@ -292,7 +300,7 @@ function _CameraStreamPageState(): ReactNode {
           type="button"
           className="camera-icon-button"
           style={{ top: 80, right: 40 }}
-          aria-label={`${translate('flash')}: ${flashMode}`}
+          aria-label={`${translate('flash')}: ${translate(flashModeKeys[flashMode])}`}
           data-flash-mode={flashMode}
           onClick={changeBoltMode}
         >
@@ -316,7 +324,7 @@ function _CameraStreamPageState(): ReactNode {
           style={{ position: 'absolute', left: 20, top: 40 }}
         />
         {isBusy && <BusyOverlay label={translate('busy')} />}
-      </div>
+      </main>
     </div>
   );
 }

@@ -58,6 +58,7 @@ function _IndexPage(): ReactNode {
     isAmharic = !isAmharic;
     setRedraw((n) => n + 1);
   };
+  const languageLabel = isAmharic ? 'ENG' : 'አማ';
   const openCameraStream = (): void => navigator.push('camera');
   const fontSize = scanButtonFontSize(width);
 
@@ -67,14 +68,15 @@ function _IndexPage(): ReactNode {
       isBusy={isBusy}
       busyLabel={translate('busy')}
       actions={
+        // Named by what it shows, first ("አማ, switch language"), so that voice control reaches
+        // it by its label.
         <button
           type="button"
           className="language-button"
-          lang={isAmharic ? 'en' : 'am'}
-          aria-label={translate('languageButton')}
+          aria-label={`${languageLabel}, ${translate('languageButton')}`}
           onClick={toggleLanguage}
         >
-          {isAmharic ? 'ENG' : 'አማ'}
+          <span lang={isAmharic ? 'en' : 'am'}>{languageLabel}</span>
         </button>
       }
     >

@@ -3,15 +3,14 @@ import type { ReactNode } from 'react';
 /** The busy overlay: takes every touch over the whole screen while a picture is scanned. */
 export function BusyOverlay({ label }: { label: string }): ReactNode {
   return (
+    // A status region: it lies over the landmarks of the screen rather than in one of them.
     <div
       className="busy-overlay"
       data-testid="busy-overlay"
-      role="progressbar"
-      aria-busy="true"
-      aria-label={label}
+      role="status"
       onPointerDown={(e) => e.preventDefault()}
     >
-      <div className="spinner" />
+      <div className="spinner" role="progressbar" aria-label={label} />
     </div>
   );
 }

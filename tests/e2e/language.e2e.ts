@@ -19,6 +19,8 @@ const text = (table: Record<string, string>, key: string): string => table[key] 
 
 const heading = (page: Page) => page.locator('.home-heading');
 const languageButton = (page: Page) => page.locator('.language-button');
+/** What the language button shows; its name starts with it. */
+const languageLabel = (page: Page) => languageButton(page).locator('[lang]');
 
 const savedLocale = (page: Page) => page.evaluate(() => localStorage.getItem('locale'));
 
@@ -33,7 +35,9 @@ async function expectEnglish(page: Page): Promise<void> {
   await expect(heading(page)).toHaveText(text(en, 'h1'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(en, 'title'));
   await expect(page.getByRole('button', { name: text(en, 'button1') })).toBeVisible();
-  await expect(languageButton(page)).toHaveText('አማ');
+  await expect(languageLabel(page)).toHaveText('አማ');
+  await expect(languageLabel(page)).toHaveAttribute('lang', 'am');
+  await expect(languageButton(page)).toHaveAccessibleName(`አማ, ${text(en, 'languageButton')}`);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 }
 
@@ -41,7 +45,9 @@ async function expectAmharic(page: Page): Promise<void> {
   await expect(heading(page)).toHaveText(text(am, 'h1'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(am, 'title'));
   await expect(page.getByRole('button', { name: text(am, 'button2') })).toBeVisible();
-  await expect(languageButton(page)).toHaveText('ENG');
+  await expect(languageLabel(page)).toHaveText('ENG');
+  await expect(languageLabel(page)).toHaveAttribute('lang', 'en');
+  await expect(languageButton(page)).toHaveAccessibleName(`ENG, ${text(am, 'languageButton')}`);
   await expect(page.locator('html')).toHaveAttribute('lang', 'am-ET');
 }
 

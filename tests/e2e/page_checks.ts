@@ -1,6 +1,9 @@
 // Checks that every screen must pass, as a whole page: Ethiopic letters drawn with the bundled
-// face.
+// face, and no rule of the accessibility engine broken.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 
 /** What the walk needs of DevTools' DOM nodes. */
 interface DomNode {
@@ -80,4 +83,51 @@ export async function expectBundledEthiopic(page: Page): Promise<number> {
   const nodes = await ethiopicNodes(page);
   expect(nodes.filter((n) => !n.bundled)).toEqual([]);
   return nodes.length;
+}
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document, options: object): Promise<AxeResults> };
+  }
+}
+
+/** The rules the page breaks, each with the elements that break it. */
+export async function axeViolations(page: Page): Promise<{ id: string; targets: string[] }[]> {
+  // The app's CSP allows no inline script, so a script tag cannot carry the engine in; DevTools'
+  // evaluation is not subject to it.
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const results = await window.axe!.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      id: v.id,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+}
+
+/**
+ * The buttons whose accessible name does not start with the text they show (voice control
+ * reaches a control by what it shows). Text hidden from sight or from assistive technology is
+ * not shown text; icon buttons show none.
+ */
+export async function labelNotInName(page: Page): Promise<{ shown: string; name: string }[]> {
+  const faults: { shown: string; name: string }[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    const shown = await button.evaluate((element) => {
+      const copy = element.cloneNode(true) as Element;
+      copy.querySelectorAll('.sr-only, [aria-hidden="true"]').forEach((e) => e.remove());
+      return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+    });
+    // The snapshot's first line is `- button "name"`, with the name as YAML quotes it.
+    const line = (await button.ariaSnapshot()).split('\n')[0] ?? '';
+    const quoted = /^- button (".*")/.exec(line)?.[1];
+    const name = quoted ? (JSON.parse(quoted) as string) : '';
+    if (!name.startsWith(shown)) faults.push({ shown, name });
+  }
+  return faults;
 }
