@@ -7,7 +7,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 import { createVersionService } from '../../server/version_service.mjs';
 import { credentialPicture, fixtures, translations } from './helpers';
-import { axeViolations, expectBundledEthiopic, labelNotInName } from './page_checks';
+import { axeViolations, ethiopicNodes, labelNotInName } from './page_checks';
 
 const viewport = { width: 360, height: 740 };
 const languages = [
@@ -47,10 +47,14 @@ async function openResult(page: Page, texts: Texts, file: string, groups: number
 /** Checks the page as it is now, and keeps a picture of it with the test's results. */
 async function checkPage(page: Page, name: string, ethiopic: boolean): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-  const drawn = await expectBundledEthiopic(page);
-  if (ethiopic) expect(drawn).toBeGreaterThan(0);
-  expect(await labelNotInName(page)).toEqual([]);
-  expect(await axeViolations(page)).toEqual([]);
+  const nodes = await ethiopicNodes(page);
+  if (ethiopic) expect(nodes.length).toBeGreaterThan(0);
+  // Every fault at once, so that one does not hide another.
+  expect({
+    notBundled: nodes.filter((n) => !n.bundled),
+    labelNotInName: await labelNotInName(page),
+    axe: await axeViolations(page),
+  }).toEqual({ notBundled: [], labelNotInName: [], axe: [] });
 }
 
 interface ScreenCase {
