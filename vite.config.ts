@@ -126,7 +126,8 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
       securityHeadersPlugin(config.versionEndpointBase),
-      fontPreloadPlugin(),
+      // The regular Ethiopic face, which the first screen draws; the bold one waits for later.
+      fontPreloadPlugin(/noto-sans-ethiopic-ethiopic-400-normal/),
     ],
     define: {
       __VERIFICATION_KEY__: JSON.stringify(config.verificationKey),

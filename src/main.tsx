@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadEthiopicFace } from './platform/fonts';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
@@ -15,7 +16,9 @@ interface AppRoutes extends Routes {
 // Start-up loads only what the home screen draws. The other screens (and the barcode engine they
 // lead to) are fetched once the home screen is up, so they are ready when a scan begins.
 const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
-const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
+// The result screen draws bold Ethiopic, so its face comes in before the screen is first drawn.
+const loadResult = () =>
+  Promise.all([import('./scanner/result'), loadEthiopicFace(700)]).then(([m]) => m.ResultPage);
 
 /**
  * A screen whose code could not be loaded (offline before the app was cached) shows why in its

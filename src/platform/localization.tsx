@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { loadBundledFonts } from './fonts';
+import { loadEthiopicFace } from './fonts';
 import './localization.css';
 import {
   amharicET,
@@ -68,11 +68,11 @@ function localizationOf(state: LocalizationState): Localization {
 const LocalizationContext = createContext<Localization>(localizationOf(layer.getState()));
 
 /**
- * Reads the saved and the device language, loads its texts and the bundled Ethiopic faces; the
+ * Reads the saved and the device language, loads its texts and the regular Ethiopic face; the
  * app waits for this before it mounts, so its first drawing already has both.
  */
 export async function initLocalization(): Promise<void> {
-  const fonts = loadBundledFonts();
+  const fonts = loadEthiopicFace(400);
   await layer.initialise();
   await Promise.all([layer.ensureLoaded(), fonts]);
 }

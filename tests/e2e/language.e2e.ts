@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { translations } from './helpers';
+import { credentialPicture, translations } from './helpers';
 import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
 
 declare global {
@@ -282,19 +282,40 @@ test.describe('the navigation stack across a switch', () => {
   });
 });
 
-/** Notes, when the interface is first put on the page, whether each weight of the face is in. */
+/**
+ * Notes whether the regular face is in when the interface is first put on the page, and the
+ * bold face when the first result screen is.
+ */
 function noteFacesAtFirstDrawing(): void {
+  const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
+  const has = (weight: number) => document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, 'አ');
   new MutationObserver((_, observer) => {
-    if (!document.getElementById('root')?.firstChild) return;
-    observer.disconnect();
-    (window as unknown as { facesAtMount: boolean[] }).facesAtMount = [400, 700].map((weight) =>
-      document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, 'አ'),
-    );
+    if (noted.regularAtMount === undefined && document.getElementById('root')?.firstChild) {
+      noted.regularAtMount = has(400);
+    }
+    if (document.querySelector('[data-testid="result-group"]')) {
+      noted.boldAtResult = has(700);
+      observer.disconnect();
+    }
   }).observe(document, { childList: true, subtree: true });
 }
 
-const facesAtFirstDrawing = (page: Page): Promise<boolean[]> =>
-  page.evaluate(() => (window as unknown as { facesAtMount: boolean[] }).facesAtMount);
+const facesAtFirstDrawing = (page: Page) =>
+  page.evaluate(() => {
+    const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
+    return { regularAtMount: noted.regularAtMount, boldAtResult: noted.boldAtResult };
+  });
+
+/** Holds back the face of `weight`; the returned function lets it through. */
+async function holdFace(page: Page, weight: number): Promise<() => void> {
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  await page.route(new RegExp(`-${weight}-normal-[\\w-]+\\.woff2$`), async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  return release;
+}
 
 /** The font files the page fetched, without their content hash, and what asked for each. */
 const fontFetches = (page: Page): Promise<string[]> =>
@@ -313,28 +334,35 @@ for (const locale of ['en-US', 'am-ET']) {
   test.describe(`the bundled Ethiopic face, in ${locale}`, () => {
     test.use({ locale, viewport: { width: 360, height: 740 } });
 
-    test('both weights are in before the first drawing, each fetched once', async ({ page }) => {
+    test('each face is in before what draws in it is first drawn, and fetched once', async ({
+      page,
+    }) => {
       await page.addInitScript(noteFacesAtFirstDrawing);
-      // The faces come late (as on a slow network), but within the start's bound.
-      let release!: () => void;
-      const arrived = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\.woff2$/, async (route) => {
-        await arrived;
-        await route.continue();
-      });
+      // The faces come late (as on a slow network), but within the screens' bound.
+      const releaseRegular = await holdFace(page, 400);
+      const releaseBold = await holdFace(page, 700);
       await page.goto('/', { waitUntil: 'commit' });
       await heading(page)
         .waitFor({ timeout: 1000 })
         .catch(() => undefined);
-      release();
+      releaseRegular();
       await expect(heading(page)).toBeVisible();
-      expect(await facesAtFirstDrawing(page)).toEqual([true, true]);
+
+      // A result whose details are partly Amharic, in bold.
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.scan-button').nth(1).click();
+      await (await chooser).setFiles(credentialPicture('genuine3'));
+      const group = page.locator('.route-top [data-testid="result-group"]');
+      await group.waitFor({ timeout: 1000 }).catch(() => undefined);
+      releaseBold();
+      await expect(group).toHaveAttribute('data-outcome', 'verified');
+      expect(await facesAtFirstDrawing(page)).toEqual({ regularAtMount: true, boldAtResult: true });
       expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
-      // By the page's preload, which the faces then take, rather than fetching again.
-      expect(await fontFetches(page)).toEqual([
-        '/assets/noto-sans-ethiopic-ethiopic-400-normal by link',
-        '/assets/noto-sans-ethiopic-ethiopic-700-normal by link',
-      ]);
+      // The regular face by the page's preload, which the face then takes; each once.
+      const fetched = await fontFetches(page);
+      expect(fetched).toHaveLength(2);
+      expect(fetched[0]).toBe('/assets/noto-sans-ethiopic-ethiopic-400-normal by link');
+      expect(fetched[1]).toMatch(/^\/assets\/noto-sans-ethiopic-ethiopic-700-normal by /);
     });
 
     const failures: [string, (route: Route) => Promise<void> | void][] = [
