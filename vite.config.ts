@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, keyFingerprint, readBuildConfig } from './build/config.ts';
+import { fontPreloadPlugin } from './build/font_preload.ts';
 import { precacheListTransform, type PrecacheList } from './build/precache_list.ts';
 import {
   headersFile,
@@ -160,6 +161,8 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
       securityHeadersPlugin(config.versionEndpointBase),
+      // The regular Ethiopic face, which the first screen draws; the bold one waits for later.
+      fontPreloadPlugin(/noto-sans-ethiopic-ethiopic-400-normal/),
       // Last, so that its lines end the build's output.
       keyFingerprintsPlugin(config.verificationKeys),
     ],

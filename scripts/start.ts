@@ -9,18 +9,17 @@
 //   npm start -- --port 8443
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
 import { loadEnv } from 'vite';
 import pkg from '../package.json' with { type: 'json' };
 import { createVersionHandler, type VersionInfo } from '../server/version_service.mjs';
 import { demoCertificate } from './lib/demo_tls';
-import { credentialQrPng, issueCredential } from './lib/issuer';
+import { demoCredentials, writeDemoPage } from './lib/demo_page';
 import { issuerKeyPair } from './lib/keys';
 import { createStaticHandler } from './serve.mjs';
 
@@ -62,56 +61,7 @@ function demoIssuer(): { publicFile: string; privatePem: string } {
   return pair;
 }
 
-function holderPhoto(hue: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="240">
-    <rect width="192" height="240" fill="hsl(${hue},45%,85%)"/>
-    <circle cx="96" cy="92" r="46" fill="hsl(${hue},30%,45%)"/>
-    <ellipse cx="96" cy="230" rx="80" ry="70" fill="hsl(${hue},30%,45%)"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg().toBuffer();
-}
-
 const picturesDir = join(demo, 'pictures');
-
-async function demoPictures(privatePem: string | undefined, caFile: string | undefined) {
-  mkdirSync(picturesDir, { recursive: true });
-  const items: string[] = [];
-  if (privatePem) {
-    const genuine = await issueCredential({
-      photo: await holderPhoto(200),
-      details: 'Name: Abebe Kebede\nID: ET-0042\nValid until: 2030-01-01',
-      privateKeyPem: privatePem,
-    });
-    const tampered = genuine.text.replace('Abebe Kebede', 'Abebe Kebebe');
-    const unsigned = 'https://example.org/not-a-credential';
-    const pictures: [string, string, string][] = [
-      ['genuine', genuine.text, 'A genuine credential: verified'],
-      ['tampered', tampered, 'The same credential with its name changed: not verified'],
-      ['unsigned', unsigned, 'A web address, no credential: not verified'],
-    ];
-    for (const [name, text, what] of pictures) {
-      writeFileSync(join(picturesDir, `${name}.png`), await credentialQrPng(text));
-      writeFileSync(join(picturesDir, `${name}.txt`), text);
-      items.push(`<li><a href="${name}.png">${name}.png</a>: ${what}</li>`);
-    }
-  }
-  let caNote = '';
-  if (caFile) {
-    copyFileSync(caFile, join(picturesDir, 'velnor-demo-ca.crt'));
-    caNote = `<h2>Trusting this server on a phone</h2>
-<p><a href="velnor-demo-ca.crt">velnor-demo-ca.crt</a> is the certificate authority of this demo
-server. Installed on the phone (Settings, Security, Encryption &amp; credentials, Install a
-certificate, CA certificate), it lets Chrome trust the server, so the app can be installed and work
-offline. It can only vouch for local network addresses. Remove it when you are done.</p>`;
-  }
-  writeFileSync(
-    join(picturesDir, 'index.html'),
-    `<!doctype html><meta charset="utf-8"><title>Demo credentials</title>
-<h1>Demo credentials</h1>
-<p>Open one on another screen and scan it, or save it and pick it in the app.</p>
-<ul>${items.join('\n')}</ul>${caNote}\n`,
-  );
-}
 
 /** The demo service's key: made once, kept with the other demo secrets. */
 function demoApiKey(): string {
@@ -209,7 +159,11 @@ async function main(): Promise<void> {
   if (tls?.newAuthority) {
     console.log('Made a demo certificate authority in .demo/tls/: a phone installs it once.');
   }
-  await demoPictures(issuerPrivatePem, tls?.caFile);
+  await writeDemoPage(
+    picturesDir,
+    issuerPrivatePem ? await demoCredentials(issuerPrivatePem) : [],
+    tls?.caFile,
+  );
   build(buildEnv);
 
   const staticHandler = createStaticHandler({

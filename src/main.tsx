@@ -1,6 +1,7 @@
 import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterNextFrame } from './platform/display';
+import { loadEthiopicFace } from './platform/fonts';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
@@ -16,7 +17,9 @@ interface AppRoutes extends Routes {
 // Start-up loads only what the home screen draws. The other screens (and the barcode engine they
 // lead to) are fetched once the home screen is up, so they are ready when a scan begins.
 const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
-const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
+// The result screen draws bold Ethiopic, so its face comes in before the screen is first drawn.
+const loadResult = () =>
+  Promise.all([import('./scanner/result'), loadEthiopicFace(700)]).then(([m]) => m.ResultPage);
 const loadAbout = () => import('./scanner/about').then((m) => m.AboutPage);
 
 /**

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import QRCode from 'qrcode';
 import sharp, { type Sharp } from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -95,6 +96,26 @@ describe('credentialQrPng', () => {
     const text = signCredential({ photo: randomBytes(600), details, privateKeyPem: privatePem });
     await expect(decodeQr(await credentialQrPng(text))).resolves.toEqual([text]);
   });
+
+  it.each([
+    ['a short text', 'https://example.org/id/42', 320],
+    ['a full credential', 'x'.repeat(2800), 320],
+    ['a small width', 'https://example.org/id/42', 10],
+  ])(
+    'with a least width, %s takes the fewest whole pixels a module that reach it',
+    async (_, text, minWidth) => {
+      const png = await credentialQrPng(text, { minWidth });
+      const { width = 0, height = 0 } = await sharp(png).metadata();
+      const side =
+        QRCode.create([{ data: Buffer.from(text), mode: 'byte' }], {
+          errorCorrectionLevel: 'L',
+        }).modules.size + 8;
+      const scale = width / side;
+      expect([width, Number.isInteger(scale)]).toEqual([height, true]);
+      expect(scale).toBe(Math.max(3, Math.ceil(minWidth / side)));
+      await expect(decodeQr(png)).resolves.toEqual([text]);
+    },
+  );
 
   it('refuses a text beyond the capacity of a QR code', async () => {
     await expect(credentialQrPng('x'.repeat(qrByteCapacity + 1))).rejects.toThrow(

@@ -99,7 +99,11 @@ export function signCredential({
  */
 export async function credentialQrPng(
   text: string,
-  options: { scale?: number } = {},
+  /**
+   * `scale`: pixels per module. `minWidth`: instead, the fewest whole pixels per module that make
+   * the picture at least this wide, so that it is shown crisp at its own size.
+   */
+  options: { scale?: number; minWidth?: number } = {},
 ): Promise<Buffer> {
   const segments: QRCodeSegment[] = [{ data: Buffer.from(text, 'utf8'), mode: 'byte' }];
   let modules: number;
@@ -113,8 +117,12 @@ export async function credentialQrPng(
   }
   const margin = 4;
   // Never under 3 px a module, so decoders read it from the file.
+  const side = modules + 2 * margin;
   const scale =
-    options.scale ?? Math.min(10, Math.max(3, Math.floor(720 / (modules + 2 * margin))));
+    options.scale ??
+    (options.minWidth !== undefined
+      ? Math.max(3, Math.ceil(options.minWidth / side))
+      : Math.min(10, Math.max(3, Math.floor(720 / side))));
   return QRCode.toBuffer(segments, { errorCorrectionLevel: 'L', margin, scale, type: 'png' });
 }
 

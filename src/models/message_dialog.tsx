@@ -6,18 +6,24 @@ export function messageLines(message: string): string[] {
   return message.split(/[\r\n]+/);
 }
 
+/** Numbers the open dialogs' messages, which name their dialogs. */
+let dialogs = 0;
+
 /**
  * The message dialog: the message's lines and one "OK" button. Completes with true for "OK",
  * with nothing when dismissed by a tap outside (or the back action).
  */
 export function alert(context: AnyNavigator, message: string): Promise<true | undefined> {
+  // The dialog has no title: its message names it.
+  const messageId = `alert-message-${++dialogs}`;
   return context.showDialog<true>({
     barrierDismissible: true,
+    labelledBy: messageId,
     horizontalInset: 50,
     verticalInset: 200,
     render: (close): ReactNode => (
       <>
-        <div className="dialog-content" data-testid="alert-message">
+        <div id={messageId} className="dialog-content" data-testid="alert-message">
           {messageLines(message).map((line, i) => (
             <div key={i} className="alert-line">
               {line || '\u00a0'}

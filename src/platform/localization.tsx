@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { loadEthiopicFace } from './fonts';
 import './localization.css';
 import {
   amharicET,
@@ -56,9 +57,14 @@ function localizationOf(state: LocalizationState): Localization {
 
 const LocalizationContext = createContext<Localization>(localizationOf(layer.getState()));
 
-/** Reads the saved and the device language; the app waits for this before it mounts. */
-export function initLocalization(): Promise<void> {
-  return layer.initialise();
+/**
+ * Reads the saved and the device language, loads its texts and the regular Ethiopic face; the
+ * app waits for this before it mounts, so its first drawing already has both.
+ */
+export async function initLocalization(): Promise<void> {
+  const fonts = loadEthiopicFace(400);
+  await layer.initialise();
+  await Promise.all([layer.ensureLoaded(), fonts]);
 }
 
 /**

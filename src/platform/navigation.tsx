@@ -27,6 +27,7 @@ interface DialogEntry {
   horizontalInset: number;
   verticalInset: number;
   label: string | undefined;
+  labelledBy: string | undefined;
   resolve: (value: unknown) => void;
 }
 
@@ -41,6 +42,8 @@ export interface DialogOptions<T> {
   verticalInset?: number;
   /** Accessible name of the dialog. */
   label?: string;
+  /** Or the id of the element inside it whose text names it. */
+  labelledBy?: string;
   render: (close: (value?: T) => void) => ReactNode;
 }
 
@@ -102,6 +105,7 @@ export class Navigator<R extends object> {
         horizontalInset: options.horizontalInset ?? 40,
         verticalInset: options.verticalInset ?? 24,
         label: options.label,
+        labelledBy: options.labelledBy,
         resolve: resolve as (value: unknown) => void,
       });
     });
@@ -296,7 +300,14 @@ function DialogLayer({
         }
       }}
     >
-      <div ref={box} className="dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+      <div
+        ref={box}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        aria-labelledby={entry.labelledBy}
+      >
         {entry.render((value) => navigator.closeDialog(entry.id, value))}
       </div>
     </div>

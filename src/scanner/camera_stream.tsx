@@ -4,6 +4,7 @@
 // is its animation's.
 import { CameraOff, ChevronLeft, Image as PictureIcon } from 'lucide-react';
 import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { FlashMode } from '../platform/camera';
 import type { CameraFailure } from '../platform/camera_failure';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
@@ -16,6 +17,14 @@ import { BusyOverlay } from '../widgets/screen';
 import { CameraScan, cameraScanDeps } from './camera_scan';
 import { useFileScan } from './file_scan';
 import './camera_stream.css';
+
+/** The text keys of the flash modes, for the flash button's name. */
+const flashModeKeys: Record<FlashMode, string> = {
+  off: 'flashOff',
+  auto: 'flashAuto',
+  always: 'flashAlways',
+  torch: 'flashTorch',
+};
 
 /** The camera scanning screen as the route table names it. */
 export function CameraStreamPage(): ReactNode {
@@ -62,7 +71,7 @@ export function CameraStreamPage(): ReactNode {
   if (failure) {
     return (
       <div className="camera-screen" aria-busy={isBusy || undefined}>
-        <div className="camera-content camera-content-failed">
+        <main className="camera-content camera-content-failed">
           {backButton('#000')}
           <CameraFailureNotice
             failure={failure}
@@ -70,7 +79,7 @@ export function CameraStreamPage(): ReactNode {
             onFile={() => void openFile()}
           />
           {isBusy && <BusyOverlay label={translate('busy')} />}
-        </div>
+        </main>
       </div>
     );
   }
@@ -78,11 +87,11 @@ export function CameraStreamPage(): ReactNode {
   if (!cameraController) {
     return (
       <div className="camera-screen">
-        <div className="camera-content">
+        <main className="camera-content">
           <p className="camera-detecting" role="status">
             {detectionDone ? 'Not detected cameras' : 'Detecting'}
           </p>
-        </div>
+        </main>
       </div>
     );
   }
@@ -90,7 +99,7 @@ export function CameraStreamPage(): ReactNode {
   const { bindPreview } = cameraController;
   return (
     <div className="camera-screen" aria-busy={isBusy || undefined}>
-      <div className="camera-content">
+      <main className="camera-content">
         <video
           ref={bindPreview}
           className="camera-preview"
@@ -104,7 +113,7 @@ export function CameraStreamPage(): ReactNode {
           type="button"
           className="camera-icon-button"
           style={{ top: 80, right: 40 }}
-          aria-label={`${translate('flash')}: ${flashMode}`}
+          aria-label={`${translate('flash')}: ${translate(flashModeKeys[flashMode])}`}
           data-flash-mode={flashMode}
           onClick={() => scan.changeBoltMode()}
         >
@@ -121,7 +130,7 @@ export function CameraStreamPage(): ReactNode {
         </button>
         {backButton('#fff')}
         {isBusy && <BusyOverlay label={translate('busy')} />}
-      </div>
+      </main>
     </div>
   );
 }

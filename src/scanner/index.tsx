@@ -62,6 +62,7 @@ export function IndexPage(): ReactNode {
     amharicFlag.current = !amharicFlag.current;
     redraw();
   };
+  const languageLabel = isAmharic ? 'ENG' : 'አማ';
   const openCameraStream = (): void => navigator.push('camera');
   const fontSize = scanButtonFontSize(width);
 
@@ -80,14 +81,15 @@ export function IndexPage(): ReactNode {
           >
             <Info size={22} aria-hidden="true" />
           </button>
+          {/* Named by what it shows, first ("አማ, switch language"), so that voice control
+              reaches it by its label. */}
           <button
             type="button"
             className="language-button"
-            lang={isAmharic ? 'en' : 'am'}
-            aria-label={translate('languageButton')}
+            aria-label={`${languageLabel}, ${translate('languageButton')}`}
             onClick={toggleLanguage}
           >
-            {isAmharic ? 'ENG' : 'አማ'}
+            <span lang={isAmharic ? 'en' : 'am'}>{languageLabel}</span>
           </button>
         </>
       }

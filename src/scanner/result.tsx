@@ -1,5 +1,13 @@
 import { CircleCheck, CircleX } from 'lucide-react';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
@@ -53,9 +61,17 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
   const space = Math.max(0, width - 2 * resultMargin);
   // Every drawing checks every credential anew: the key restarts each group's check.
   const drawKey = `${drawing}|${width}|${language.languageCode}`;
+  // While a group is checked anew it keeps the height it last had, so the groups below it do
+  // not move and a scrolled screen stays where the operator left it.
+  const [groupHeights] = useState(() => new Map<number, number>());
 
   return (
-    <Screen title={translate('verificationresult')} isBusy={isBusy} busyLabel={translate('busy')}>
+    <Screen
+      title={translate('verificationresult')}
+      isBusy={isBusy}
+      busyLabel={translate('busy')}
+      scrolls
+    >
       <div className="result-groups" aria-live="polite">
         {symbols.map((symbol, index) => (
           <ResultGroup
@@ -70,6 +86,8 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
             }}
             onCamera={openCameraStream}
             onFile={() => void openFile()}
+            lastHeight={groupHeights.get(index)}
+            onDrawn={(height) => groupHeights.set(index, height)}
           />
         ))}
       </div>
@@ -116,6 +134,8 @@ function ResultGroup({
   labels,
   onCamera,
   onFile,
+  lastHeight,
+  onDrawn,
 }: {
   symbol: DecodedSymbol;
   sizes: ResultSizes;
@@ -123,18 +143,25 @@ function ResultGroup({
   labels: GroupLabels;
   onCamera: () => void;
   onFile: () => void;
+  /** The height of this group's last outcome, kept while it is checked anew. */
+  lastHeight: number | undefined;
+  onDrawn: (height: number) => void;
 }): ReactNode {
   const group = useCheck(symbol.text);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (group.state !== 'checking' && box.current) onDrawn(box.current.offsetHeight);
+  });
   if (group.state === 'checking') {
     return (
-      <div className="result-group" data-testid="result-group">
+      <div className="result-group" data-testid="result-group" style={{ minHeight: lastHeight }}>
         <div className="spinner" role="progressbar" aria-label={labels.busy} />
       </div>
     );
   }
   if (group.state === 'failed') {
     return (
-      <div className="result-group" data-testid="result-group">
+      <div ref={box} className="result-group" data-testid="result-group">
         <p className="result-error">Error: {group.message}</p>
       </div>
     );
@@ -145,7 +172,7 @@ function ResultGroup({
   const panelWidth = fit(panelWidths[check.outcome]);
   const bannerText: CSSProperties = { fontSize: verified ? sizes.b : sizes.a };
   return (
-    <div className="result-group" data-testid="result-group" data-outcome={check.outcome}>
+    <div ref={box} className="result-group" data-testid="result-group" data-outcome={check.outcome}>
       {check.outcome !== 'unsigned' && (
         <Photo
           bytes={check.credential.photo}

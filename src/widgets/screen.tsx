@@ -3,31 +3,35 @@ import type { ReactNode } from 'react';
 /** The busy overlay: takes every touch over the whole screen while a picture is scanned. */
 export function BusyOverlay({ label }: { label: string }): ReactNode {
   return (
+    // A status region: it lies over the landmarks of the screen rather than in one of them.
     <div
       className="busy-overlay"
       data-testid="busy-overlay"
-      role="progressbar"
-      aria-busy="true"
-      aria-label={label}
+      role="status"
       onPointerDown={(e) => e.preventDefault()}
     >
-      <div className="spinner" />
+      <div className="spinner" role="progressbar" aria-label={label} />
     </div>
   );
 }
 
-/** A screen with an application bar (title, optional actions) and a body. */
+/**
+ * A screen with an application bar (title, optional actions) and a body. A body that `scrolls`
+ * moves under the bar when its content is taller than the screen; otherwise it is cut off.
+ */
 export function Screen({
   title,
   actions,
   isBusy,
   busyLabel,
+  scrolls = false,
   children,
 }: {
   title: string;
   actions?: ReactNode;
   isBusy: boolean;
   busyLabel: string;
+  scrolls?: boolean;
   children: ReactNode;
 }): ReactNode {
   return (
@@ -37,8 +41,11 @@ export function Screen({
         <h1>{title}</h1>
         {actions}
       </header>
-      <main className="screen-body" inert={isBusy || undefined}>
-        {children}
+      <main
+        className={scrolls ? 'screen-body screen-body-scroll' : 'screen-body'}
+        inert={isBusy || undefined}
+      >
+        {scrolls ? <div className="screen-scroll-content">{children}</div> : children}
       </main>
       {isBusy && <BusyOverlay label={busyLabel} />}
     </div>

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { translations } from './helpers';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { credentialPicture, translations } from './helpers';
+import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
 
 declare global {
   interface Window {
@@ -18,6 +19,8 @@ const text = (table: Record<string, string>, key: string): string => table[key] 
 
 const heading = (page: Page) => page.locator('.home-heading');
 const languageButton = (page: Page) => page.locator('.language-button');
+/** What the language button shows; its name starts with it. */
+const languageLabel = (page: Page) => languageButton(page).locator('[lang]');
 
 const savedLocale = (page: Page) => page.evaluate(() => localStorage.getItem('locale'));
 
@@ -32,7 +35,9 @@ async function expectEnglish(page: Page): Promise<void> {
   await expect(heading(page)).toHaveText(text(en, 'h1'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(en, 'title'));
   await expect(page.getByRole('button', { name: text(en, 'button1') })).toBeVisible();
-  await expect(languageButton(page)).toHaveText('አማ');
+  await expect(languageLabel(page)).toHaveText('አማ');
+  await expect(languageLabel(page)).toHaveAttribute('lang', 'am');
+  await expect(languageButton(page)).toHaveAccessibleName(`አማ, ${text(en, 'languageButton')}`);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 }
 
@@ -40,7 +45,9 @@ async function expectAmharic(page: Page): Promise<void> {
   await expect(heading(page)).toHaveText(text(am, 'h1'));
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(am, 'title'));
   await expect(page.getByRole('button', { name: text(am, 'button2') })).toBeVisible();
-  await expect(languageButton(page)).toHaveText('ENG');
+  await expect(languageLabel(page)).toHaveText('ENG');
+  await expect(languageLabel(page)).toHaveAttribute('lang', 'en');
+  await expect(languageButton(page)).toHaveAccessibleName(`ENG, ${text(am, 'languageButton')}`);
   await expect(page.locator('html')).toHaveAttribute('lang', 'am-ET');
 }
 
@@ -99,32 +106,6 @@ test.describe('on an Amharic (Ethiopia) device', () => {
     await languageButton(page).click();
     await expectAmharic(page);
     await expect.poll(() => savedLocale(page)).toBe('am_ET');
-  });
-
-  test('Ethiopic text is drawn with the bundled font', async ({ page }) => {
-    const fontRequests: string[] = [];
-    page.on('request', (r) => {
-      if (/\.woff2$/.test(new URL(r.url()).pathname)) fontRequests.push(r.url());
-    });
-    await page.goto('/');
-    await expectAmharic(page);
-    await page.evaluate(() => document.fonts.ready);
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '.home-heading',
-    });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    // The machine has a system copy of the same family; only a custom font proves ours is used.
-    expect(fonts).toContainEqual(
-      expect.objectContaining({ familyName: 'Noto Sans Ethiopic', isCustomFont: true }),
-    );
-    expect(fontRequests.some((url) => url.includes('noto-sans-ethiopic-ethiopic-400'))).toBe(true);
-    await page.screenshot({ path: test.info().outputPath('amharic-home.png') });
   });
 });
 
@@ -300,3 +281,122 @@ test.describe('the navigation stack across a switch', () => {
     await expect(page.getByRole('button', { name: 'Presses: 1' })).toBeVisible();
   });
 });
+
+/**
+ * Notes whether the regular face is in when the interface is first put on the page, and the
+ * bold face when the first result screen is.
+ */
+function noteFacesAtFirstDrawing(): void {
+  const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
+  const has = (weight: number) => document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, 'አ');
+  new MutationObserver((_, observer) => {
+    if (noted.regularAtMount === undefined && document.getElementById('root')?.firstChild) {
+      noted.regularAtMount = has(400);
+    }
+    if (document.querySelector('[data-testid="result-group"]')) {
+      noted.boldAtResult = has(700);
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const facesAtFirstDrawing = (page: Page) =>
+  page.evaluate(() => {
+    const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
+    return { regularAtMount: noted.regularAtMount, boldAtResult: noted.boldAtResult };
+  });
+
+/** Holds back the face of `weight`; the returned function lets it through. */
+async function holdFace(page: Page, weight: number): Promise<() => void> {
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  await page.route(new RegExp(`-${weight}-normal-[\\w-]+\\.woff2$`), async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The font files the page fetched, without their content hash, and what asked for each. */
+const fontFetches = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.woff2'))
+      .map((e) => {
+        const file = new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, '');
+        return `${file} by ${(e as PerformanceResourceTiming).initiatorType}`;
+      })
+      .sort(),
+  );
+
+for (const locale of ['en-US', 'am-ET']) {
+  test.describe(`the bundled Ethiopic face, in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 360, height: 740 } });
+
+    test('each face is in before what draws in it is first drawn, and fetched once', async ({
+      page,
+    }) => {
+      await page.addInitScript(noteFacesAtFirstDrawing);
+      // The faces come late (as on a slow network), but within the screens' bound.
+      const releaseRegular = await holdFace(page, 400);
+      const releaseBold = await holdFace(page, 700);
+      await page.goto('/', { waitUntil: 'commit' });
+      await heading(page)
+        .waitFor({ timeout: 1000 })
+        .catch(() => undefined);
+      releaseRegular();
+      await expect(heading(page)).toBeVisible();
+
+      // A result whose details are partly Amharic, in bold.
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.scan-button').nth(1).click();
+      await (await chooser).setFiles(credentialPicture('genuine3'));
+      const group = page.locator('.route-top [data-testid="result-group"]');
+      await group.waitFor({ timeout: 1000 }).catch(() => undefined);
+      releaseBold();
+      await expect(group).toHaveAttribute('data-outcome', 'verified');
+      expect(await facesAtFirstDrawing(page)).toEqual({ regularAtMount: true, boldAtResult: true });
+      expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
+      // The regular face by the page's preload, which the face then takes; each once.
+      const fetched = await fontFetches(page);
+      expect(fetched).toHaveLength(2);
+      expect(fetched[0]).toBe('/assets/noto-sans-ethiopic-ethiopic-400-normal by link');
+      expect(fetched[1]).toMatch(/^\/assets\/noto-sans-ethiopic-ethiopic-700-normal by /);
+    });
+
+    const failures: [string, (route: Route) => Promise<void> | void][] = [
+      ['cannot be fetched', (route) => route.abort()],
+      ['never arrives', () => undefined],
+    ];
+    for (const [name, answer] of failures) {
+      test(`a face that ${name} does not hold the start back`, async ({ page }) => {
+        await page.route(/\.woff2$/, answer);
+        // The page's load event waits for its preloads, so only its start is waited for.
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(heading(page)).toBeVisible();
+        await expect(
+          page
+            .getByRole('button', { name: text(en, 'button1') })
+            .or(page.getByRole('button', { name: text(am, 'button1') })),
+        ).toBeVisible();
+      });
+    }
+
+    test('a face that arrives after the start is drawn everywhere once in', async ({ page }) => {
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\.woff2$/, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(heading(page)).toBeVisible();
+      release();
+      await expect
+        .poll(async () => (await ethiopicNodes(page)).filter((n) => !n.bundled))
+        .toEqual([]);
+      expect((await ethiopicNodes(page)).length).toBeGreaterThan(0);
+    });
+  });
+}

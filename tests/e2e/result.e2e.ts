@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialText, en, fixtures } from './helpers';
+import { credentialPicture, credentialText, en, fixtures } from './helpers';
 
 declare global {
   interface Window {
@@ -192,5 +192,181 @@ test.describe('result screen', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { liveUrls: () => number }).liveUrls()))
       .toBe(0);
+  });
+});
+
+test.describe('a picture of five credentials at 360 × 740', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
+
+  const top = (page: Page) => page.locator('.route-top');
+  const fiveGroups = (page: Page) =>
+    top(page).locator('[data-testid="result-group"][data-outcome]');
+  const scroller = (page: Page) => top(page).locator('main');
+
+  async function openFive(page: Page): Promise<void> {
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: en('button2') }).click();
+    await (await chooser).setFiles(resolve(fixtures, 'credentials', 'five.png'));
+    await expect(fiveGroups(page)).toHaveCount(5);
+  }
+
+  /** The groups whose banner lies wholly on screen, below the application bar. */
+  async function bannersInView(page: Page): Promise<number[]> {
+    return top(page)
+      .getByTestId('result-group')
+      .evaluateAll((groups) => {
+        const bar = document.querySelector('.route-top .app-bar')!.getBoundingClientRect();
+        return groups.flatMap((g, i) => {
+          const b = g.querySelector('[data-testid="result-banner"]')?.getBoundingClientRect();
+          return b && b.top >= bar.bottom && b.bottom <= innerHeight ? [i] : [];
+        });
+      });
+  }
+
+  const scrollTop = (page: Page) => scroller(page).evaluate((e) => e.scrollTop);
+
+  async function scrollToTop(page: Page): Promise<void> {
+    // Keyboard scrolling is smooth: it may still be on its way.
+    await expect
+      .poll(async () => {
+        await scroller(page).evaluate((e) => e.scrollTo({ top: 0, behavior: 'instant' }));
+        return scroller(page).evaluate((e) => e.scrollTop);
+      })
+      .toBe(0);
+  }
+
+  /** Moves with `step` until every banner has been on screen, or the screen stops moving. */
+  async function reachEveryVerdict(page: Page, step: () => Promise<void>): Promise<Set<number>> {
+    const seen = new Set(await bannersInView(page));
+    for (let i = 0; i < 40 && seen.size < 5; i++) {
+      const before = await scrollTop(page);
+      await step();
+      // Moved, and come to rest (smooth scrolling and flings take a while).
+      let last = before;
+      await expect
+        .poll(
+          async () => {
+            const now = await scrollTop(page);
+            const resting = now !== before && now === last;
+            last = now;
+            return resting;
+          },
+          { intervals: [100] },
+        )
+        .toBe(true);
+      for (const g of await bannersInView(page)) seen.add(g);
+    }
+    return seen;
+  }
+
+  test('every verdict can be scrolled into view: wheel, keyboard and touch', async ({ page }) => {
+    await openFive(page);
+    const outcomes = await fiveGroups(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-outcome')),
+    );
+    expect(outcomes.filter((o) => o === 'verified')).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 'notVerified')).toHaveLength(2);
+    // At first only the first group's verdict is on screen.
+    expect(await bannersInView(page)).toEqual([0]);
+
+    await page.mouse.move(180, 400);
+    expect(await reachEveryVerdict(page, () => page.mouse.wheel(0, 250))).toEqual(
+      new Set([0, 1, 2, 3, 4]),
+    );
+
+    await scrollToTop(page);
+    await top(page)
+      .getByRole('button', { name: en('button1') })
+      .first()
+      .focus();
+    expect(await reachEveryVerdict(page, () => page.keyboard.press('PageDown'))).toEqual(
+      new Set([0, 1, 2, 3, 4]),
+    );
+
+    await scrollToTop(page);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async () => {
+      const at = (y: number) => [{ x: 200, y, id: 1 }];
+      // A slow drag of 250 px, held still before the finger lifts, so it does not fling.
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(600) });
+      for (let y = 575; y >= 350; y -= 25) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      }
+      await page.waitForTimeout(100);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    expect(await reachEveryVerdict(page, swipe)).toEqual(new Set([0, 1, 2, 3, 4]));
+    // The application bar stays at the top, over the moving groups.
+    await expect(top(page).locator('.app-bar')).toBeInViewport();
+    expect((await top(page).locator('.app-bar').boundingBox())!.y).toBe(0);
+  });
+
+  test('groups keep their sizes and margins, and are set apart by a rule', async ({ page }) => {
+    await openFive(page);
+    const layout = await fiveGroups(page).evaluateAll((groups) =>
+      groups.map((g) => {
+        const panel = g.querySelector('[data-testid="result-panel"]')!.getBoundingClientRect();
+        const photo = g.querySelector('[data-testid="photo-box"]')!.getBoundingClientRect();
+        const style = getComputedStyle(g);
+        return {
+          panel: [panel.left, panel.width],
+          photo: [photo.height, photo.width],
+          top: g.getBoundingClientRect().top,
+          rule: style.borderTopWidth,
+          gapAbove: parseFloat(style.marginTop),
+        };
+      }),
+    );
+    for (const [i, group] of layout.entries()) {
+      // 30 px margins each side (the scroll bar lies in the margin, where there is one).
+      expect(group.panel).toEqual([30, 300]);
+      const verified = (await fiveGroups(page).nth(i).getAttribute('data-outcome')) === 'verified';
+      expect(group.photo).toEqual(verified ? [180, 144] : [250, 250]);
+      expect(group.rule).toBe(i === 0 ? '0px' : '1px');
+      expect(group.gapAbove).toBe(i === 0 ? 0 : 24);
+    }
+    expect(await scroller(page).evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  });
+
+  test('the busy overlay covers the scrolled screen, application bar included', async ({
+    page,
+  }) => {
+    await openFive(page);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(/\.worker-[^/]*\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const last = fiveGroups(page).nth(4);
+    await scroller(page).evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => bannersInView(page)).toContain(4);
+    const chooser = page.waitForEvent('filechooser');
+    await last.getByRole('button', { name: en('button2') }).click();
+    await (await chooser).setFiles(credentialPicture('genuine'));
+    const overlay = top(page).getByTestId('busy-overlay');
+    await expect(overlay).toBeVisible();
+    expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+    // Touches on the bar and on a button of the scrolled groups land on the overlay.
+    const button = (await last.getByRole('button', { name: en('button1') }).boundingBox())!;
+    const hits = await page.evaluate(
+      (points) =>
+        points.map(([x, y]) =>
+          document.elementFromPoint(x!, y!)?.closest('[data-testid]')?.getAttribute('data-testid'),
+        ),
+      [
+        [180, 28],
+        [button.x + button.width / 2, button.y + button.height / 2],
+      ],
+    );
+    expect(hits).toEqual(['busy-overlay', 'busy-overlay']);
+    release();
+    await expect(page.locator('.route')).toHaveCount(3);
+    // Back on this screen, it is still scrolled to the group that started the scan.
+    await page.goBack();
+    await expect(page.locator('.route')).toHaveCount(2);
+    await expect(fiveGroups(page)).toHaveCount(5);
+    expect(await bannersInView(page)).toContain(4);
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialPicture, en, fixtures } from './helpers';
+import { credentialPicture, en, fixtures, translations } from './helpers';
 
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
@@ -194,7 +194,8 @@ test.describe('home screen', () => {
     expect(box!.width).toBeLessThanOrEqual(250);
     expect(box!.height).toBeLessThanOrEqual(250);
     const lang = page.locator('.language-button');
-    await expect(lang).toHaveText('አማ');
+    await expect(lang.locator('[lang]')).toHaveText('አማ');
+    await expect(lang).toHaveAccessibleName(`አማ, ${en('languageButton')}`);
     const style = await lang.evaluate((e) => {
       const s = getComputedStyle(e);
       return [s.width, s.borderTopWidth, s.borderTopLeftRadius, s.fontSize, s.paddingLeft];
@@ -207,6 +208,8 @@ test.describe('home screen in Amharic', () => {
   test.use({ locale: 'am-ET' });
   test('the language button names English', async ({ page }) => {
     await page.goto('/');
-    await expect(page.locator('.language-button')).toHaveText('ENG');
+    const lang = page.locator('.language-button');
+    await expect(lang.locator('[lang]')).toHaveText('ENG');
+    await expect(lang).toHaveAccessibleName(`ENG, ${translations('am-ET').languageButton}`);
   });
 });
