@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { createStaticHandler } from '../../scripts/serve.mjs';
 import { credentialPicture, en, repoRoot, translations } from './helpers';
+import { axeViolations, ethiopicNodes } from './page_checks';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 740 } });
 
@@ -249,6 +250,13 @@ test.describe('a new release', () => {
     await page.locator('.language-button').click();
     await expect(bar(page).getByRole('status')).toHaveText(am.updateReady ?? '');
     await page.screenshot({ path: test.info().outputPath('release-bar-am-ET.png') });
+    // The bar is drawn in the bundled Ethiopic face and breaks no accessibility rule.
+    const barNodes = (await ethiopicNodes(page)).filter((n) => n.text.includes(am.updateReady!));
+    expect(barNodes.length).toBeGreaterThan(0);
+    expect({
+      notBundled: barNodes.filter((n) => !n.bundled),
+      axe: await axeViolations(page),
+    }).toEqual({ notBundled: [], axe: [] });
 
     await bar(page).getByRole('button', { name: am.updateRestart }).click();
     await expect.poll(() => release(page).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
