@@ -27,6 +27,7 @@ interface DialogEntry {
   horizontalInset: number;
   verticalInset: number;
   label: string | undefined;
+  className: string | undefined;
   resolve: (value: unknown) => void;
 }
 
@@ -41,6 +42,8 @@ export interface DialogOptions<T> {
   verticalInset?: number;
   /** Accessible name of the dialog. */
   label?: string;
+  /** A class for the barrier, for a dialog with a look of its own (a full-screen view). */
+  className?: string;
   render: (close: (value?: T) => void) => ReactNode;
 }
 
@@ -102,6 +105,7 @@ export class Navigator<R extends object> {
         horizontalInset: options.horizontalInset ?? 40,
         verticalInset: options.verticalInset ?? 24,
         label: options.label,
+        className: options.className,
         resolve: resolve as (value: unknown) => void,
       });
     });
@@ -285,7 +289,7 @@ function DialogLayer({
   }, []);
   return (
     <div
-      className="dialog-barrier"
+      className={entry.className ? `dialog-barrier ${entry.className}` : 'dialog-barrier'}
       data-testid="dialog-barrier"
       inert={isTop ? undefined : true}
       style={{ padding: `${entry.verticalInset}px ${entry.horizontalInset}px` }}

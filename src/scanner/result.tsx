@@ -7,6 +7,7 @@ import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../types';
 import { checkCredential, type CredentialCheck } from './credential';
 import { useFileScan } from './file_scan';
+import { PhotoOpener } from './photo_viewer';
 import {
   notVerifiedPhotoBox,
   panelWidths,
@@ -224,6 +225,7 @@ function Photo({
   );
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const src = broken ? (fallback ? fallbackPhoto : undefined) : url;
   return (
     <div
@@ -238,8 +240,11 @@ function Photo({
           alt=""
           data-fallback={broken || undefined}
           onError={() => setBroken(true)}
+          onLoad={() => setLoaded(true)}
         />
       )}
+      {/* Only the holder's own picture opens full screen, not the fallback or an empty box. */}
+      {loaded && !broken && <PhotoOpener bytes={bytes} />}
     </div>
   );
 }
