@@ -8,6 +8,8 @@ import type { DecodedSymbol } from '../types';
 import { checkCredential, type CredentialCheck } from './credential';
 import { useFileScan } from './file_scan';
 import { PhotoOpener } from './photo_viewer';
+import { useVerdictFeel } from './verdict_feel';
+import type { Verdict } from './verdict_pattern';
 import {
   notVerifiedPhotoBox,
   panelWidths,
@@ -44,6 +46,8 @@ function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode 
     isShown,
   });
 
+  const reportVerdict = useVerdictFeel(symbols.length);
+
   const openCameraStream = (): void => navigator.push('camera');
   const sizes = resultSizes(width);
   const space = Math.max(0, width - 2 * resultMargin);
@@ -68,6 +72,8 @@ function _ResultPageState({ symbols }: { symbols: DecodedSymbol[] }): ReactNode 
             }}
             onCamera={openCameraStream}
             onFile={() => void openFile()}
+            index={index}
+            onVerdict={reportVerdict}
           />
         ))}
       </div>
@@ -117,6 +123,8 @@ function ResultGroup({
   labels,
   onCamera,
   onFile,
+  index,
+  onVerdict,
 }: {
   symbol: DecodedSymbol;
   sizes: ResultSizes;
@@ -124,8 +132,14 @@ function ResultGroup({
   labels: GroupLabels;
   onCamera: () => void;
   onFile: () => void;
+  index: number;
+  onVerdict: (index: number, verdict: Verdict) => void;
 }): ReactNode {
   const group = useCheck(symbol.text);
+  useEffect(() => {
+    if (group.state === 'done') onVerdict(index, group.check.outcome);
+    else if (group.state === 'failed') onVerdict(index, 'error');
+  }, [group, index, onVerdict]);
   if (group.state === 'checking') {
     return (
       <div className="result-group" data-testid="result-group">
