@@ -45,7 +45,9 @@ async function receiveShare(request: Request, scope: string): Promise<Response> 
 async function keepSharedPicture(request: Request, scope: string): Promise<string | undefined> {
   try {
     const form = await request.formData();
-    const file = form.getAll(sharedPictureField).find((v): v is File => typeof v !== 'string');
+    const file = form
+      .getAll(sharedPictureField)
+      .find((v): v is File => typeof v !== 'string' && v.size > 0);
     if (!file) return undefined;
     const cache = await caches.open(sharedPictureCache);
     // One picture waits at a time: a newer share replaces one that was never read.

@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { sharedPictureCache, sharedPictureParameter } from '../../src/platform/share_target_names';
 import {
-  sharedPictureCache,
-  sharedPictureField,
-  sharedPictureParameter,
-  shareTargetAction,
-} from '../../src/platform/share_target_names';
-import { credentialPicture, en, fixtures, translations, waitForOfflineReady } from './helpers';
+  credentialPicture,
+  en,
+  fixtures,
+  repoRoot,
+  translations,
+  waitForOfflineReady,
+} from './helpers';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 740 } });
 
@@ -22,6 +25,22 @@ const shared = (file: string, name = 'IMG-20260301-WA0004.png'): SharedFile => (
   mimeType: 'image/png',
   buffer: readFileSync(file),
 });
+
+/** The share target as the build's web manifest declares it to the system. */
+const manifest = JSON.parse(
+  readFileSync(
+    join(resolve(repoRoot, process.env.VELNOR_E2E_DIR ?? '.e2e-build'), 'manifest.webmanifest'),
+    'utf8',
+  ),
+) as {
+  share_target: {
+    action: string;
+    method: string;
+    enctype: string;
+    params: { files: { name: string; accept: string[] }[] };
+  };
+};
+const target = manifest.share_target;
 
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
@@ -39,14 +58,14 @@ async function install(context: BrowserContext, baseURL: string): Promise<Page> 
  * What the system does when the operator shares a picture with the app: a POST navigation of
  * multipart form data to the manifest's share action, here by a form on `page`.
  */
-async function share(page: Page, baseURL: string, file: SharedFile): Promise<void> {
-  const action = new URL(shareTargetAction, baseURL).href;
+async function share(page: Page, baseURL: string, file: SharedFile | []): Promise<void> {
+  const action = new URL(target.action, new URL('manifest.webmanifest', baseURL)).href;
   await page.evaluate(
-    ({ action, field }) => {
+    ({ action, method, enctype, field }) => {
       document.getElementById('share-form')?.remove();
       const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
+      form.method = method;
+      form.enctype = enctype;
       form.action = action;
       form.id = 'share-form';
       const input = document.createElement('input');
@@ -55,7 +74,7 @@ async function share(page: Page, baseURL: string, file: SharedFile): Promise<voi
       form.append(input);
       document.body.append(form);
     },
-    { action, field: sharedPictureField },
+    { action, method: target.method, enctype: target.enctype, field: target.params.files[0]!.name },
   );
   await page.locator('#share-form input').setInputFiles(file);
   await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
@@ -68,13 +87,18 @@ const waitingPictures = (page: Page) =>
   );
 
 /** Shares from another app while none of this one is open: the share starts the app. */
-async function shareToClosedApp(context: BrowserContext, baseURL: string, file: SharedFile) {
+async function shareToClosedApp(context: BrowserContext, baseURL: string, file: SharedFile | []) {
   await (await install(context, baseURL)).close();
   const sharer = await context.newPage();
   await share(sharer, baseURL, file);
   await sharer.waitForURL((url) => url.origin === new URL(baseURL).origin);
   return sharer;
 }
+
+test('the manifest offers the app as a target for shared pictures, posted as form data', () => {
+  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+  expect(target.params.files).toEqual([{ name: expect.any(String), accept: ['image/*'] }]);
+});
 
 test.describe('a picture shared from another app', () => {
   test('starts the app and opens its result above the home screen', async ({
@@ -120,6 +144,16 @@ test.describe('a picture shared from another app', () => {
       expect(await waitingPictures(app)).toEqual([]);
     });
   }
+
+  test('without a picture, the app starts at its home screen', async ({ context, baseURL }) => {
+    const app = await shareToClosedApp(context, baseURL!, []);
+    await expect(app.getByRole('heading', { name: en('h1') })).toBeVisible();
+    expect(new URL(app.url()).search).toBe('');
+    await app.waitForTimeout(500);
+    await expect(app.locator('.route')).toHaveCount(1);
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+    expect(await waitingPictures(app)).toEqual([]);
+  });
 
   test('is received with the network off', async ({ context, baseURL }) => {
     await (await install(context, baseURL!)).close();
