@@ -138,6 +138,8 @@ test.describe('the holder’s photo full screen', () => {
 
   test('is reached by keyboard: Tab to the photo, Enter, zoom keys, Escape', async ({ page }) => {
     await openResult(page, ['genuine']);
+    // The photo becomes a button once its picture has loaded.
+    await expect(opener(page)).toBeVisible();
     await page.keyboard.press('Tab');
     await expect(opener(page)).toBeFocused();
     await page.keyboard.press('Enter');
