@@ -11,6 +11,11 @@ import {
   metaContentSecurityPolicy,
   securityHeaders,
 } from './build/security_headers.ts';
+import {
+  serviceWorkerScriptPlugin,
+  type ServiceWorkerScript,
+} from './build/service_worker_script.ts';
+import { sharedPictureField, shareTargetAction } from './src/platform/share_target_names.ts';
 import pkg from './package.json' with { type: 'json' };
 
 const root = import.meta.dirname;
@@ -97,6 +102,7 @@ export default defineConfig(({ command, mode }) => {
     throw e;
   }
   const precacheList: PrecacheList = { additional: [] };
+  const shareTarget: ServiceWorkerScript = {};
   return {
     plugins: [
       react(),
@@ -105,6 +111,9 @@ export default defineConfig(({ command, mode }) => {
           beforeBuildServiceWorker(options) {
             precacheList.dir = dirname(options.swDest);
             precacheList.additional = options.workbox.additionalManifestEntries ?? [];
+            // The generated worker loads the share target's handler first thing.
+            if (!shareTarget.fileName) throw new Error('The share target script was not built');
+            options.workbox.importScripts = [shareTarget.fileName];
           },
         },
         strategies: 'generateSW',
@@ -142,10 +151,19 @@ export default defineConfig(({ command, mode }) => {
               purpose: 'maskable',
             },
           ],
+          // Pictures shared from other apps (a messaging app's "Share") open in the app; the
+          // service worker receives them (src/platform/share_target.sw.ts).
+          share_target: {
+            action: shareTargetAction,
+            method: 'POST',
+            enctype: 'multipart/form-data',
+            params: { files: [{ name: sharedPictureField, accept: ['image/*'] }] },
+          },
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,json,png,svg,wasm,woff2}'],
-          globIgnores: ['harness/**', 'assets/harness/**'],
+          // The browser keeps the scripts a worker imports with the worker itself.
+          globIgnores: ['harness/**', 'assets/harness/**', 'assets/share_target-*.js'],
           // The barcode engine's .wasm is close to 1 MB.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Hashed names need no cache-busting revision.
@@ -160,6 +178,11 @@ export default defineConfig(({ command, mode }) => {
           skipWaiting: false,
         },
       }),
+      serviceWorkerScriptPlugin(
+        resolve(root, 'src/platform/share_target.sw.ts'),
+        'share_target',
+        shareTarget,
+      ),
       securityHeadersPlugin(config.versionEndpointBase),
       // The regular Ethiopic face, which the first screen draws; the bold one waits for later.
       fontPreloadPlugin(/noto-sans-ethiopic-ethiopic-400-normal/),

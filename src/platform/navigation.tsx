@@ -28,6 +28,7 @@ interface DialogEntry {
   verticalInset: number;
   label: string | undefined;
   labelledBy: string | undefined;
+  className: string | undefined;
   resolve: (value: unknown) => void;
 }
 
@@ -44,6 +45,8 @@ export interface DialogOptions<T> {
   label?: string;
   /** Or the id of the element inside it whose text names it. */
   labelledBy?: string;
+  /** A class for the barrier, for a dialog with a look of its own (a full-screen view). */
+  className?: string;
   render: (close: (value?: T) => void) => ReactNode;
 }
 
@@ -106,6 +109,7 @@ export class Navigator<R extends object> {
         verticalInset: options.verticalInset ?? 24,
         label: options.label,
         labelledBy: options.labelledBy,
+        className: options.className,
         resolve: resolve as (value: unknown) => void,
       });
     });
@@ -290,7 +294,7 @@ function DialogLayer({
   }, []);
   return (
     <div
-      className="dialog-barrier"
+      className={entry.className ? `dialog-barrier ${entry.className}` : 'dialog-barrier'}
       data-testid="dialog-barrier"
       inert={isTop ? undefined : true}
       style={{ padding: `${entry.verticalInset}px ${entry.horizontalInset}px` }}

@@ -9,6 +9,7 @@ import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import { useFileScan } from './file_scan';
 import { ReleaseBar } from '../widgets/release_bar';
+import { useSharedPictures } from './shared_pictures';
 import './index.css';
 
 const homePicture = 'assets/images/qr_code.png';
@@ -28,12 +29,14 @@ export function IndexPage(): ReactNode {
   const isShown = useIsShown();
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
-  const { openFile } = useFileScan({
+  const { openFile, discernFile } = useFileScan({
     variant: 'home',
     setIsBusy,
     redraw,
     isShown,
   });
+  // A picture shared from another app is scanned as one picked here.
+  useSharedPictures(discernFile);
 
   // The update check starts once, after the first frame has been drawn.
   const checkStarted = useRef(false);

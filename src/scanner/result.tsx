@@ -16,6 +16,9 @@ import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../platform/types';
 import { checkCredential, type CredentialCheck } from './credential';
 import { useFileScan } from './file_scan';
+import { PhotoOpener } from '../widgets/photo_viewer';
+import { useVerdictFeel } from './verdict_feel';
+import type { Verdict } from './verdict_pattern';
 import {
   notVerifiedPhotoBox,
   panelWidths,
@@ -56,6 +59,8 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
     isShown,
   });
 
+  const reportVerdict = useVerdictFeel(symbols.length);
+
   const openCameraStream = (): void => navigator.push('camera');
   const sizes = resultSizes(width);
   const space = Math.max(0, width - 2 * resultMargin);
@@ -88,6 +93,8 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
             onFile={() => void openFile()}
             lastHeight={groupHeights.get(index)}
             onDrawn={(height) => groupHeights.set(index, height)}
+            index={index}
+            onVerdict={reportVerdict}
           />
         ))}
       </div>
@@ -136,6 +143,8 @@ function ResultGroup({
   onFile,
   lastHeight,
   onDrawn,
+  index,
+  onVerdict,
 }: {
   symbol: DecodedSymbol;
   sizes: ResultSizes;
@@ -146,12 +155,18 @@ function ResultGroup({
   /** The height of this group's last outcome, kept while it is checked anew. */
   lastHeight: number | undefined;
   onDrawn: (height: number) => void;
+  index: number;
+  onVerdict: (index: number, verdict: Verdict) => void;
 }): ReactNode {
   const group = useCheck(symbol.text);
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (group.state !== 'checking' && box.current) onDrawn(box.current.offsetHeight);
   });
+  useEffect(() => {
+    if (group.state === 'done') onVerdict(index, group.check.outcome);
+    else if (group.state === 'failed') onVerdict(index, 'error');
+  }, [group, index, onVerdict]);
   if (group.state === 'checking') {
     return (
       <div className="result-group" data-testid="result-group" style={{ minHeight: lastHeight }}>
@@ -242,6 +257,7 @@ function Photo({
     [url],
   );
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const broken = failed || url === undefined;
   const src = broken ? (fallback ? fallbackPhoto : undefined) : url;
   return (
@@ -257,8 +273,11 @@ function Photo({
           alt=""
           data-fallback={broken || undefined}
           onError={() => setFailed(true)}
+          onLoad={() => setLoaded(true)}
         />
       )}
+      {/* Only the holder's own picture opens full screen, not the fallback or an empty box. */}
+      {loaded && !broken && <PhotoOpener bytes={bytes} />}
     </div>
   );
 }

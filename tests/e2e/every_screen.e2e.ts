@@ -98,6 +98,15 @@ const screens: ScreenCase[] = [
     open: (page, texts) => openResult(page, texts, resolve(fixtures, 'credentials/five.png'), 5),
   },
   {
+    name: "the holder's photo full screen",
+    ethiopicInEnglish: false,
+    async open(page, texts) {
+      await openResult(page, texts, credentialPicture('genuine'), 1);
+      await page.getByRole('button', { name: texts.photoOpen }).click();
+      await expect(page.getByRole('dialog', { name: texts.photoViewer })).toBeVisible();
+    },
+  },
+  {
     name: 'about screen, self-test passed',
     ethiopicInEnglish: true,
     async open(page, texts) {

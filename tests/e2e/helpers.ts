@@ -1,6 +1,7 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const fixtures = resolve(repoRoot, '.fixtures');
@@ -30,4 +31,12 @@ export function fingerprintOf(pem: string): string {
   const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   const hex = createHash('sha256').update(der).digest('hex');
   return (hex.match(/.{4}/g) ?? []).join(' ');
+}
+
+/** Waits until the service worker controls the page, which it does once precaching is done. */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
+    .toBe('activated');
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { createStaticHandler } from '../../scripts/serve.mjs';
-import { credentialPicture, en, repoRoot, translations } from './helpers';
+import { credentialPicture, en, repoRoot, translations, waitForOfflineReady } from './helpers';
 import { axeViolations, ethiopicNodes } from './page_checks';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 740 } });
@@ -21,14 +21,6 @@ async function pickFile(page: Page, file: string): Promise<void> {
     .first()
     .click();
   await (await chooser).setFiles([file]);
-}
-
-/** Waits until the service worker controls the page, which it does once precaching is done. */
-async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
-    .toBe('activated');
 }
 
 test.describe('after one online visit', () => {

@@ -143,7 +143,7 @@ test.describe('result screen', () => {
           details: px(g[0]!.querySelector('[data-testid="result-details"]'), 'fontSize'),
           green: px(g[0]!.querySelector('.banner-text'), 'fontSize'),
           red: px(g[1]!.querySelector('.banner-text'), 'fontSize'),
-          button: px(g[0]!.querySelector('button'), 'fontSize'),
+          button: px(g[0]!.querySelector('.scan-button'), 'fontSize'),
           icon: px(g[0]!.querySelector('[data-testid="result-banner"] svg'), 'width'),
           box: [box.height, box.width],
         };
