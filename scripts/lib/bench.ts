@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { testBuildEnv } from './test_env.mjs';
 
+import { formatRatio, type PairedRatio } from './pairs';
+
 export { median } from './stats';
+export { formatRatio, pairedRatio, type PairedRatio } from './pairs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -22,6 +25,15 @@ export class Targets {
 
   atLeast(name: string, measured: number, bound: number): void {
     this.report(name, measured.toFixed(1), bound.toFixed(1), measured >= bound);
+  }
+
+  /** A paired ratio, printed with its spread and number of pairs. */
+  ratioAtMost(name: string, measured: PairedRatio, bound: number): void {
+    this.report(name, formatRatio(measured), bound.toFixed(2), measured.ratio <= bound);
+  }
+
+  ratioAtLeast(name: string, measured: PairedRatio, bound: number): void {
+    this.report(name, formatRatio(measured), bound.toFixed(2), measured.ratio >= bound);
   }
 }
 
