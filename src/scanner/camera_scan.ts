@@ -102,8 +102,12 @@ export class CameraScan extends ChangeNotifier {
   #view: CameraScanView;
   readonly #sink: FrameSink = {
     wantsFrame: () => this.wantsFrame(),
+    frameWanted: () => this.#frameWanted(),
     takeFrame: (planes) => void this.tryDecodeImage(planes),
   };
+  /** Ends the stream's wait for `wantsFrame` to say yes, while it waits. */
+  #wanted: (() => void) | undefined;
+  #wanting: Promise<void> | undefined;
 
   constructor(deps: CameraScanDeps) {
     super();
@@ -197,9 +201,25 @@ export class CameraScan extends ChangeNotifier {
     this.isStreaming = false;
   }
 
-  /** Asked once for each frame as it arrives: no while one is with the worker, after the closing, or once picking. */
+  /** No while a frame is with the worker, after the closing, or once picking. */
   wantsFrame(): boolean {
     return !this.isDecoding && this.shown && !this.isPickingFile;
+  }
+
+  /** What the stream waits on before it takes a frame: resolves once `wantsFrame` says yes. */
+  #frameWanted(): Promise<void> {
+    if (this.wantsFrame()) return Promise.resolve();
+    this.#wanting ??= new Promise((resolve) => (this.#wanted = resolve));
+    return this.#wanting;
+  }
+
+  /** The worker is free again: the stream's next frame is read now, not at the camera's next. */
+  #askForFrame(): void {
+    const wanted = this.#wanted;
+    if (!wanted || !this.wantsFrame()) return;
+    this.#wanted = undefined;
+    this.#wanting = undefined;
+    wanted();
   }
 
   /** A frame `wantsFrame` said yes to: to the worker, then a result screen or the next frame. */
@@ -215,6 +235,8 @@ export class CameraScan extends ChangeNotifier {
     } catch {
       if (!this.shown) return;
       this.isDecoding = false;
+      this.#askForFrame();
+      // A stream stopped meanwhile (for the gallery) is started again.
       this.#deps.later(() => void this.start());
     }
   }
