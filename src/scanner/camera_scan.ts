@@ -105,9 +105,8 @@ export class CameraScan extends ChangeNotifier {
     frameWanted: () => this.#frameWanted(),
     takeFrame: (planes) => void this.tryDecodeImage(planes),
   };
-  /** Ends the stream's wait for `wantsFrame` to say yes, while it waits. */
-  #wanted: (() => void) | undefined;
-  #wanting: Promise<void> | undefined;
+  /** The stream's wait for `wantsFrame` to say yes, while it waits. */
+  #wanted: { readonly promise: Promise<void>; readonly resolve: () => void } | undefined;
 
   constructor(deps: CameraScanDeps) {
     super();
@@ -209,8 +208,12 @@ export class CameraScan extends ChangeNotifier {
   /** What the stream waits on before it takes a frame: resolves once `wantsFrame` says yes. */
   #frameWanted(): Promise<void> {
     if (this.wantsFrame()) return Promise.resolve();
-    this.#wanting ??= new Promise((resolve) => (this.#wanted = resolve));
-    return this.#wanting;
+    if (!this.#wanted) {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.#wanted = { promise, resolve };
+    }
+    return this.#wanted.promise;
   }
 
   /** The worker is free again: the stream's next frame is read now, not at the camera's next. */
@@ -218,8 +221,7 @@ export class CameraScan extends ChangeNotifier {
     const wanted = this.#wanted;
     if (!wanted || !this.wantsFrame()) return;
     this.#wanted = undefined;
-    this.#wanting = undefined;
-    wanted();
+    wanted.resolve();
   }
 
   /** A frame `wantsFrame` said yes to: to the worker, then a result screen or the next frame. */
