@@ -86,7 +86,11 @@ async function cameraFrame(): Promise<{ planes: FramePlane[]; width: number; hei
   try {
     await controller.initialize();
     const planes = await new Promise<FramePlane[]>((resolve) => {
-      void controller.startImageStream({ wantsFrame: () => true, takeFrame: resolve });
+      void controller.startImageStream({
+        wantsFrame: () => true,
+        frameWanted: () => Promise.resolve(),
+        takeFrame: resolve,
+      });
     });
     const size = controller.previewSize ?? { width: 0, height: 0 };
     return { planes, ...size };

@@ -3,7 +3,10 @@
 //   page transition finished), at 1280 × 720 and 1920 × 1080; bound: the worker's decode time of
 //   that frame + 2 frame intervals + the 300 ms page transition;
 // - frames decoded per second from a video without any code; bound (a least): one frame per
-//   worker decode time + 1 frame interval, as one frame is in flight and the next one waits at most an interval.
+//   worker decode time + 1 frame interval, as one frame is in flight and the next one waits at most an interval;
+// - the same screen against its limit: frames decoded per second / min(the camera's frame rate,
+//   1000 / the mean time from a frame's request to its reply), each measured over the same short
+//   window, the median over windows with its spread; bound (at least) 0.93.
 // Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4315).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { existsSync, mkdirSync } from 'node:fs';
@@ -21,6 +24,7 @@ import type { DecodeTiming } from '../harness/camera';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, Targets } from './lib/bench';
+import { relativeSpread } from './lib/pairs';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,6 +36,13 @@ const frameIntervalMs = 1000 / 30;
 const pageTransitionMs = 300;
 const timeToResultRuns = 5;
 const rateWindowMs = 5000;
+/** The loop against its limit: windows this long, at least this many, for at most this long. */
+const limitWindowMs = 1500;
+const limitMinWindows = 6;
+const limitMaxWindows = 30;
+const limitMaxMs = 40_000;
+const limitMaxSpread = 0.05;
+const limitBound = 0.93;
 
 const sizes: VideoSize[] = [
   { width: 1280, height: 720 },
@@ -96,6 +107,12 @@ interface BenchMarks {
   firstRequest: number;
   firstReply: number;
   decodes: number;
+  /** When the frame now with the worker was sent, if one is. */
+  pendingSent: number;
+  /** Every request with its reply: when it was sent and when its reply came back. */
+  exchanges: { sent: number; replied: number }[];
+  /** The preview's frame callbacks: when, and how many frames it had presented by then. */
+  cameraFrames: { at: number; presented: number }[];
 }
 
 /**
@@ -104,7 +121,15 @@ interface BenchMarks {
  * helpers the page does not have.
  */
 function installTimers(): void {
-  const marks: BenchMarks = { firstFrame: NaN, firstRequest: NaN, firstReply: NaN, decodes: 0 };
+  const marks: BenchMarks = {
+    firstFrame: NaN,
+    firstRequest: NaN,
+    firstReply: NaN,
+    decodes: 0,
+    pendingSent: NaN,
+    exchanges: [],
+    cameraFrames: [],
+  };
   (window as unknown as { benchMarks: BenchMarks }).benchMarks = marks;
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<typeof copyTo>) {
@@ -119,7 +144,8 @@ function installTimers(): void {
   ) {
     if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') {
       marks.decodes++;
-      if (Number.isNaN(marks.firstRequest)) marks.firstRequest = performance.now();
+      marks.pendingSent = performance.now();
+      if (Number.isNaN(marks.firstRequest)) marks.firstRequest = marks.pendingSent;
     }
     return post.call(this, message, ...rest);
   } as typeof post;
@@ -135,8 +161,13 @@ function installTimers(): void {
         listener &&
           ((event: MessageEvent) => {
             const command = (event.data as { command?: unknown } | null)?.command;
-            if (command === 'IsoCommand.success' && Number.isNaN(marks.firstReply)) {
-              marks.firstReply = performance.now();
+            if (command === 'IsoCommand.success') {
+              const now = performance.now();
+              if (Number.isNaN(marks.firstReply)) marks.firstReply = now;
+              if (!Number.isNaN(marks.pendingSent)) {
+                marks.exchanges.push({ sent: marks.pendingSent, replied: now });
+                marks.pendingSent = NaN;
+              }
             }
             listener.call(this, event);
           }),
@@ -179,22 +210,27 @@ async function timeToResult(browser: Browser): Promise<{ total: number; decode: 
   }
 }
 
-async function decodeRate(browser: Browser): Promise<number> {
+/** The camera screen scanning the code-free video, once its first frame has reached the worker. */
+async function scanningScreen(browser: Browser) {
   const { context, page } = await newPage(browser);
+  await page.addInitScript(installTimers);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Scan with camera' }).click();
+  const count = () =>
+    page.evaluate(
+      () => (window as unknown as { benchMarks: { decodes: number } }).benchMarks.decodes,
+    );
+  const waitStart = Date.now();
+  while ((await count()) === 0) {
+    if (Date.now() - waitStart > 20_000) throw new Error('No frame reached the worker within 20 s');
+    await page.waitForTimeout(50);
+  }
+  return { context, page, count };
+}
+
+async function decodeRate(browser: Browser): Promise<number> {
+  const { context, page, count } = await scanningScreen(browser);
   try {
-    await page.addInitScript(installTimers);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Scan with camera' }).click();
-    const count = () =>
-      page.evaluate(
-        () => (window as unknown as { benchMarks: { decodes: number } }).benchMarks.decodes,
-      );
-    const waitStart = Date.now();
-    while ((await count()) === 0) {
-      if (Date.now() - waitStart > 20_000)
-        throw new Error('No frame reached the worker within 20 s');
-      await page.waitForTimeout(50);
-    }
     // Settle past the first frames, then count over a fixed window.
     await page.waitForTimeout(1000);
     const before = await count();
@@ -204,6 +240,96 @@ async function decodeRate(browser: Browser): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+interface LoopWindow {
+  /** Frames decoded per second: replies after the window's first, over its span. */
+  decodedFps: number;
+  /** The mean time from request to reply of those frames. */
+  meanDecodeMs: number;
+  /** Frames per second the camera delivered to the preview meanwhile. */
+  cameraFps: number;
+  /** decodedFps / min(cameraFps, 1000 / meanDecodeMs). */
+  ratio: number;
+}
+
+interface LoopFigures {
+  ratio: number;
+  spread: number;
+  windows: LoopWindow[];
+}
+
+/** One window from reply `from` to reply `to` (indices into `marks.exchanges`). */
+function loopWindow(marks: BenchMarks, from: number, to: number): LoopWindow {
+  const exchanges = marks.exchanges.slice(from, to + 1);
+  const first = exchanges[0];
+  const last = exchanges.at(-1);
+  if (!first || !last || exchanges.length < 2) throw new Error('A window holds too few replies');
+  // The intervals between consecutive replies, and the decodes that end them.
+  const counted = exchanges.slice(1);
+  const span = last.replied - first.replied;
+  const decodedFps = (counted.length * 1000) / span;
+  const meanDecodeMs = counted.reduce((sum, e) => sum + e.replied - e.sent, 0) / counted.length;
+  const frames = marks.cameraFrames.filter((f) => f.at >= first.replied && f.at <= last.replied);
+  const a = frames[0];
+  const b = frames.at(-1);
+  if (!a || !b || b.at <= a.at) throw new Error('The preview presented no camera frames');
+  const cameraFps = ((b.presented - a.presented) * 1000) / (b.at - a.at);
+  const limit = Math.min(cameraFps, 1000 / meanDecodeMs);
+  return { decodedFps, meanDecodeMs, cameraFps, ratio: decodedFps / limit };
+}
+
+/**
+ * Frames decoded per second against the loop's limit, over short windows on the scanning screen
+ * until the per-window ratios agree (spread under 5 %) or time runs out; the median window.
+ */
+async function loopAgainstLimit(browser: Browser): Promise<LoopFigures> {
+  const { context, page } = await scanningScreen(browser);
+  try {
+    // The camera's real frame rate: frames the preview has presented, at each of its callbacks.
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        benchMarks: BenchMarks;
+        onPreviewFrame: VideoFrameRequestCallback;
+      };
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      if (!video) throw new Error('No camera preview');
+      scope.onPreviewFrame = (now, metadata) => {
+        scope.benchMarks.cameraFrames.push({ at: now, presented: metadata.presentedFrames });
+        video.requestVideoFrameCallback(scope.onPreviewFrame);
+      };
+      video.requestVideoFrameCallback(scope.onPreviewFrame);
+    });
+    const marks = async (): Promise<BenchMarks> =>
+      page.evaluate(() => (window as unknown as { benchMarks: BenchMarks }).benchMarks);
+    // Settle past the first frames.
+    await page.waitForTimeout(1000);
+    const began = Date.now();
+    const windows: LoopWindow[] = [];
+    let from = (await marks()).exchanges.length - 1;
+    while (windows.length < limitMaxWindows) {
+      await page.waitForTimeout(limitWindowMs);
+      const now = await marks();
+      const to = now.exchanges.length - 1;
+      windows.push(loopWindow(now, from, to));
+      from = to;
+      const ratios = windows.map((w) => w.ratio);
+      if (windows.length >= limitMinWindows) {
+        if (relativeSpread(ratios) < limitMaxSpread) break;
+        if (Date.now() - began > limitMaxMs) break;
+      }
+    }
+    const ratios = windows.map((w) => w.ratio);
+    return { ratio: median(ratios), spread: relativeSpread(ratios), windows };
+  } finally {
+    await context.close();
+  }
+}
+
+/** `0.974 (spread 0.9 %, 8 windows)`, as paired ratios are printed. */
+function formatWindows(figures: LoopFigures): string {
+  const spread = (figures.spread * 100).toFixed(1);
+  return `${figures.ratio.toFixed(3)} (spread ${spread} %, ${figures.windows.length} windows)`;
 }
 
 async function main(): Promise<void> {
@@ -252,6 +378,20 @@ async function main(): Promise<void> {
           `camera_frames_decoded_per_s_${name}`,
           rate,
           1000 / (decode.median + frameIntervalMs),
+        );
+        const loop = await loopAgainstLimit(blankBrowser);
+        const medianOf = (pick: (w: LoopWindow) => number): string =>
+          median(loop.windows.map(pick)).toFixed(1);
+        console.log(
+          `camera ${name}: per window (medians) ${medianOf((w) => w.decodedFps)} frames decoded/s, ` +
+            `request to reply ${medianOf((w) => w.meanDecodeMs)} ms, ` +
+            `camera ${medianOf((w) => w.cameraFps)} frames/s`,
+        );
+        targets.report(
+          `camera fps vs limit ${name}`,
+          formatWindows(loop),
+          limitBound.toFixed(2),
+          loop.ratio >= limitBound,
         );
       } finally {
         await blankBrowser.close();

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   lensDirectionOf,
+  NewestFrame,
   preferredCamera,
+  pumpFrames,
   type CameraDescription,
+  type FrameSink,
   type LensDirection,
+  type PageVisibility,
 } from './camera';
+import type { FramePlane } from './types';
 
 describe('lensDirectionOf', () => {
   it.each([
@@ -42,5 +47,169 @@ describe('preferredCamera', () => {
     ['nothing without cameras', [], undefined],
   ])('chooses %s', (_, cameras, chosen) => {
     expect(preferredCamera(cameras)?.deviceId).toBe(chosen);
+  });
+});
+
+/** A camera frame of 4 × 2 I420 pixels, every byte its number; it records its copy and its closing. */
+class FakeFrame {
+  readonly format = 'I420';
+  readonly displayHeight = 2;
+  readonly visibleRect = { height: 2 };
+  copied = false;
+  closed = false;
+  constructor(readonly id: number) {}
+  allocationSize(): number {
+    return 12;
+  }
+  async copyTo(bytes: Uint8Array) {
+    this.copied = true;
+    bytes.fill(this.id);
+    return [
+      { offset: 0, stride: 4 },
+      { offset: 8, stride: 2 },
+      { offset: 10, stride: 2 },
+    ];
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A sink that wants frames until it is given one, and again once `free` is called. */
+class TestSink implements FrameSink {
+  busy = false;
+  taken: number[] = [];
+  #free: (() => void) | undefined;
+  wantsFrame = (): boolean => !this.busy;
+  frameWanted = (): Promise<void> =>
+    this.busy ? new Promise((resolve) => (this.#free = resolve)) : Promise.resolve();
+  takeFrame = (planes: FramePlane[]): void => {
+    this.busy = true;
+    this.taken.push(planes[0]?.bytes[0] ?? NaN);
+  };
+  free(): void {
+    this.busy = false;
+    this.#free?.();
+  }
+}
+
+class TestPage implements PageVisibility {
+  isHidden = false;
+  #shown = new EventTarget();
+  hidden = (): boolean => this.isHidden;
+  untilVisible = (stop: AbortSignal): Promise<void> =>
+    !this.isHidden || stop.aborted
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          this.#shown.addEventListener('shown', () => resolve(), { once: true });
+          stop.addEventListener('abort', () => resolve(), { once: true });
+        });
+  show(): void {
+    this.isHidden = false;
+    this.#shown.dispatchEvent(new Event('shown'));
+  }
+}
+
+/** The frame loop on a one-frame buffer, as the track processor's or the fallback's. */
+function frameLoop(sink: FrameSink = new TestSink()) {
+  const buffer = new NewestFrame();
+  const page = new TestPage();
+  const stopping = new AbortController();
+  let reads = 0;
+  const frames: FakeFrame[] = [];
+  const next = (): Promise<VideoFrame | undefined> => {
+    reads++;
+    return buffer.next();
+  };
+  const arrive = (): FakeFrame => {
+    const frame = new FakeFrame(frames.length + 1);
+    frames.push(frame);
+    buffer.put(frame as unknown as VideoFrame);
+    return frame;
+  };
+  const run = (): Promise<void> => pumpFrames(next, sink, stopping.signal, page);
+  const stop = (): void => {
+    stopping.abort();
+    buffer.end();
+  };
+  return { buffer, page, frames, arrive, run, stop, reads: () => reads };
+}
+
+describe('the frame loop', () => {
+  it('reads nothing while a frame is with the sink; when it is free, the newest frame goes at once', async () => {
+    const sink = new TestSink();
+    const t = frameLoop(sink);
+    void t.run();
+    await settle();
+    expect(t.reads()).toBe(1);
+    t.arrive();
+    await settle();
+    expect(sink.taken).toEqual([1]);
+    // Frames 2–4 come while frame 1 is with the sink: none is read, only the newest is kept.
+    for (let i = 0; i < 3; i++) t.arrive();
+    await settle();
+    expect(t.reads()).toBe(1);
+    expect(t.frames.map((f) => f.closed)).toEqual([true, true, true, false]);
+    sink.free();
+    await settle();
+    expect(sink.taken).toEqual([1, 4]);
+    expect(t.reads()).toBe(2);
+    expect(t.frames.map((f) => [f.copied, f.closed])).toEqual([
+      [true, true],
+      [false, true],
+      [false, true],
+      [true, true],
+    ]);
+    t.stop();
+  });
+
+  it('a frame the sink no longer wants when it comes is closed without a copy', async () => {
+    const sink = new TestSink();
+    const t = frameLoop(sink);
+    void t.run();
+    await settle();
+    sink.busy = true;
+    const frame = t.arrive();
+    await settle();
+    expect([frame.copied, frame.closed]).toEqual([false, true]);
+    expect(sink.taken).toEqual([]);
+    t.stop();
+  });
+
+  it('takes no frame while the page is hidden, and the newest once it shows', async () => {
+    const sink = new TestSink();
+    const t = frameLoop(sink);
+    t.page.isHidden = true;
+    void t.run();
+    t.arrive();
+    t.arrive();
+    await settle();
+    expect(t.reads()).toBe(0);
+    t.page.show();
+    await settle();
+    expect(sink.taken).toEqual([2]);
+  });
+
+  it.each([
+    ['the sink', (t: ReturnType<typeof frameLoop>, sink: TestSink) => (sink.busy = true)],
+    ['the page to show', (t: ReturnType<typeof frameLoop>) => (t.page.isHidden = true)],
+    ['a frame', () => undefined],
+  ] as const)('a stop while it waits for %s ends it', async (_name, wait) => {
+    const sink = new TestSink();
+    const t = frameLoop(sink);
+    wait(t, sink);
+    let ended = false;
+    void t.run().then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    t.stop();
+    await settle();
+    expect(ended).toBe(true);
+    // Once stopped, frames are closed as they come and nothing is taken.
+    const late = t.arrive();
+    expect([late.copied, late.closed]).toEqual([false, true]);
+    expect(sink.taken).toEqual([]);
   });
 });

@@ -212,12 +212,16 @@ export class FrameCopier {
 }
 
 /**
- * Where a frame stream delivers. It asks `wantsFrame` once for each frame as the frame arrives,
- * and copies the planes out only when the answer is yes: at camera resolutions the copy, not the
- * hand-over, is what costs the interface thread. A frame it is not wanted for is dropped.
+ * Where a frame stream delivers. The stream takes a frame from the camera only once
+ * `frameWanted` has resolved, so while the sink is busy the camera's one-frame buffer keeps the
+ * newest frame and the frames before it are dropped. It asks `wantsFrame` once more for the frame
+ * it took and copies the planes out only when the answer is yes: at camera resolutions the copy,
+ * not the hand-over, is what costs the interface thread.
  */
 export interface FrameSink {
   wantsFrame(): boolean;
+  /** Resolves once a frame is wanted, at once while one is; may never resolve. */
+  frameWanted(): Promise<void>;
   takeFrame(planes: FramePlane[]): void;
 }
 
@@ -226,19 +230,115 @@ interface FrameStream {
   stop(): Promise<void>;
 }
 
-/** Resolves once the page is visible, or at once when `stopped` says the stream has ended. */
-function untilVisible(stopped: () => boolean, wake: EventTarget): Promise<void> {
-  if (!document.hidden || stopped()) return Promise.resolve();
+/** Whether the page is hidden (screen off, app in the background), and the wait for it to show. */
+export interface PageVisibility {
+  hidden(): boolean;
+  /** Resolves once the page is visible, or at once when `stop` has fired. */
+  untilVisible(stop: AbortSignal): Promise<void>;
+}
+
+const documentVisibility: PageVisibility = {
+  hidden: () => document.hidden,
+  untilVisible: (stop) => {
+    if (!document.hidden || stop.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        if (document.hidden && !stop.aborted) return;
+        document.removeEventListener('visibilitychange', done);
+        stop.removeEventListener('abort', done);
+        resolve();
+      };
+      document.addEventListener('visibilitychange', done);
+      stop.addEventListener('abort', done);
+    });
+  },
+};
+
+/** Resolves with `promise`, or once `stop` fires; leaves no listener behind on `stop` either way. */
+function unlessStopped(promise: Promise<void>, stop: AbortSignal): Promise<void> {
+  if (stop.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
-      if (document.hidden && !stopped()) return;
-      document.removeEventListener('visibilitychange', done);
-      wake.removeEventListener('stop', done);
+      stop.removeEventListener('abort', done);
       resolve();
     };
-    document.addEventListener('visibilitychange', done);
-    wake.addEventListener('stop', done);
+    stop.addEventListener('abort', done);
+    promise.then(done, done);
   });
+}
+
+/**
+ * The frame loop both streams share: waits until `sink` wants a frame and the page is visible,
+ * then takes the newest frame from `next` (undefined once the source has ended) and hands its
+ * planes over. Ends once `stop` fires.
+ */
+export async function pumpFrames(
+  next: () => Promise<VideoFrame | undefined>,
+  sink: FrameSink,
+  stop: AbortSignal,
+  page: PageVisibility = documentVisibility,
+): Promise<void> {
+  const copier = new FrameCopier();
+  for (;;) {
+    await unlessStopped(sink.frameWanted(), stop);
+    // While the page is hidden no frame is taken.
+    await page.untilVisible(stop);
+    if (stop.aborted) return;
+    const frame = await next();
+    if (!frame) return;
+    if (stop.aborted || page.hidden() || !sink.wantsFrame()) {
+      frame.close();
+      continue;
+    }
+    const planes = await copier.copy(frame);
+    if (planes && !stop.aborted) sink.takeFrame(planes);
+  }
+}
+
+/**
+ * A one-frame buffer: keeps the newest frame put in and closes every older one. `next` hands
+ * over the kept frame, or the next one put in; undefined once ended.
+ */
+export class NewestFrame {
+  #kept: VideoFrame | undefined;
+  #waiting: ((frame: VideoFrame | undefined) => void) | undefined;
+  #ended = false;
+
+  put(frame: VideoFrame): void {
+    if (this.#ended) {
+      frame.close();
+      return;
+    }
+    const waiting = this.#waiting;
+    if (waiting) {
+      this.#waiting = undefined;
+      waiting(frame);
+      return;
+    }
+    this.#kept?.close();
+    this.#kept = frame;
+  }
+
+  next(): Promise<VideoFrame | undefined> {
+    const kept = this.#kept;
+    this.#kept = undefined;
+    if (kept || this.#ended) return Promise.resolve(kept);
+    // One reader at a time (the frame loop), so no earlier wait is pending here.
+    return new Promise((resolve) => (this.#waiting = resolve));
+  }
+
+  /** Closes the kept frame, so that a frame from before a pause is not handed over after it. */
+  drop(): void {
+    this.#kept?.close();
+    this.#kept = undefined;
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.drop();
+    this.#waiting?.(undefined);
+    this.#waiting = undefined;
+  }
 }
 
 /** Frames read from the track itself, where the browser offers MediaStreamTrackProcessor. */
@@ -251,33 +351,15 @@ function processorStream(
   const source = track.clone();
   // A reader that is not read keeps only the newest frame; older ones are closed by the browser.
   const reader = new Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
-  const copier = new FrameCopier();
-  const wake = new EventTarget();
-  let stopped = false;
-  const isStopped = (): boolean => stopped;
-
-  const pump = (async (): Promise<void> => {
-    for (;;) {
-      // While the page is hidden (screen off, app in the background) no frame is taken.
-      await untilVisible(isStopped, wake);
-      if (stopped) return;
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (stopped || document.hidden || !sink.wantsFrame()) {
-        value.close();
-        continue;
-      }
-      const planes = await copier.copy(value);
-      if (planes && !stopped) sink.takeFrame(planes);
-    }
-  })().catch(() => undefined);
+  const stopping = new AbortController();
+  const next = async (): Promise<VideoFrame | undefined> => (await reader.read()).value;
+  const pump = pumpFrames(next, sink, stopping.signal).catch(() => undefined);
 
   return {
     started: Promise.resolve(),
     stop: async () => {
-      if (stopped) return pump;
-      stopped = true;
-      wake.dispatchEvent(new Event('stop'));
+      if (stopping.signal.aborted) return pump;
+      stopping.abort();
       await reader.cancel().catch(() => undefined);
       source.stop();
       await pump;
@@ -286,7 +368,10 @@ function processorStream(
   };
 }
 
-/** Frames taken from a video element as it presents them, where no track processor exists. */
+/**
+ * Frames taken from a video element as it presents them, where no track processor exists: each
+ * presented frame is wrapped (no copy) and kept in place of the one before.
+ */
 function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStream {
   const source = track.clone();
   const video = document.createElement('video');
@@ -305,50 +390,44 @@ function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStr
   });
   video.setAttribute('aria-hidden', 'true');
   document.body.append(video);
-  const copier = new FrameCopier();
-  let stopped = false;
-  let copying = false;
+  const newest = new NewestFrame();
+  const stopping = new AbortController();
   let handle: number | undefined;
 
   const onVideoFrame = (_now: number, metadata: VideoFrameCallbackMetadata): void => {
-    if (stopped) return;
+    if (stopping.signal.aborted) return;
     handle = video.requestVideoFrameCallback(onVideoFrame);
-    // A frame that comes while the previous one is still being copied is dropped.
-    if (copying || document.hidden || !sink.wantsFrame()) return;
-    let frame: VideoFrame;
+    if (document.hidden) return;
     try {
-      frame = new VideoFrame(video, { timestamp: Math.round(metadata.mediaTime * 1e6) });
+      newest.put(new VideoFrame(video, { timestamp: Math.round(metadata.mediaTime * 1e6) }));
     } catch {
-      return;
+      // A frame the browser cannot wrap is skipped.
     }
-    copying = true;
-    copier
-      .copy(frame)
-      .then(
-        (planes) => {
-          if (planes && !stopped) sink.takeFrame(planes);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        copying = false;
-      });
   };
+  // A frame kept while the page hides would be handed over, stale, when it shows again.
+  const onVisibility = (): void => {
+    if (document.hidden) newest.drop();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
 
   const started = video.play().then(() => {
-    if (!stopped) handle = video.requestVideoFrameCallback(onVideoFrame);
+    if (!stopping.signal.aborted) handle = video.requestVideoFrameCallback(onVideoFrame);
   });
+  const pump = pumpFrames(() => newest.next(), sink, stopping.signal).catch(() => undefined);
 
   return {
     started,
     stop: async () => {
-      stopped = true;
+      stopping.abort();
+      newest.end();
+      document.removeEventListener('visibilitychange', onVisibility);
       if (handle !== undefined) video.cancelVideoFrameCallback(handle);
       video.pause();
       video.srcObject = null;
       video.remove();
       source.stop();
       await started.catch(() => undefined);
+      await pump;
     },
   };
 }

@@ -21,6 +21,11 @@ class Deferred<T = void> {
 /** Lets every pending promise reaction run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Lets pending promise reactions run, but no timer: what happens "at once". */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 const domError = (name: string): Error => Object.assign(new Error(name), { name });
 
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
@@ -66,6 +71,16 @@ class FakeCamera implements ScanCamera {
     this.sink = undefined;
   };
   bindPreview = (): void => undefined;
+
+  /**
+   * The stream's wait before it takes a frame, as the platform's stream waits: whether it has
+   * ended, read after `flush`.
+   */
+  waitForWanted(): { readonly ended: boolean } {
+    const wait = { ended: false };
+    void this.sink?.frameWanted().then(() => (wait.ended = true));
+    return wait;
+  }
 
   /** One frame arriving, as the platform's stream handles it; whether it was taken. */
   offer(): boolean {
@@ -227,6 +242,39 @@ describe('frames', () => {
     // Frames change nothing that is drawn.
     expect(redraws).toBe(0);
     expect(t.log.filter((l) => l.startsWith('showResult'))).toEqual([]);
+  });
+
+  it.each([
+    ['a reply without a code ends it at once', 'no code', true],
+    ['a result does not end it', 'result', false],
+    ['a reply without a code after the closing does not end it', 'closed', false],
+    ['a reply without a code after the gallery press does not end it', 'gallery', false],
+  ] as const)(
+    'the stream waits while a frame is with the worker; %s',
+    async (_name, outcome, ends) => {
+      const t = await streaming();
+      expect(t.camera().offer()).toBe(true);
+      const wait = t.camera().waitForWanted();
+      await settle();
+      expect(wait.ended).toBe(false);
+      if (outcome === 'closed') t.scan.close();
+      if (outcome === 'gallery') await t.scan.startPickingFile();
+      if (outcome === 'result') t.worker.pending.resolve(symbols);
+      else t.worker.pending.reject(new Error('Decode Failed'));
+      // No timer runs first: the next frame is read as soon as the worker is free.
+      await flush();
+      expect(wait.ended).toBe(ends);
+      await settle();
+      expect(wait.ended).toBe(ends);
+      expect(t.worker.requests).toHaveLength(1);
+    },
+  );
+
+  it('a stream that starts while no frame is with the worker takes one at once', async () => {
+    const t = await streaming();
+    const wait = t.camera().waitForWanted();
+    await flush();
+    expect(wait.ended).toBe(true);
   });
 
   it('a worker that is not ready yet fails the frame at once; the next frame is tried', async () => {

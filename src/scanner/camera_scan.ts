@@ -102,8 +102,11 @@ export class CameraScan extends ChangeNotifier {
   #view: CameraScanView;
   readonly #sink: FrameSink = {
     wantsFrame: () => this.wantsFrame(),
+    frameWanted: () => this.#frameWanted(),
     takeFrame: (planes) => void this.tryDecodeImage(planes),
   };
+  /** The stream's wait for `wantsFrame` to say yes, while it waits. */
+  #wanted: { readonly promise: Promise<void>; readonly resolve: () => void } | undefined;
 
   constructor(deps: CameraScanDeps) {
     super();
@@ -197,9 +200,28 @@ export class CameraScan extends ChangeNotifier {
     this.isStreaming = false;
   }
 
-  /** Asked once for each frame as it arrives: no while one is with the worker, after the closing, or once picking. */
+  /** No while a frame is with the worker, after the closing, or once picking. */
   wantsFrame(): boolean {
     return !this.isDecoding && this.shown && !this.isPickingFile;
+  }
+
+  /** What the stream waits on before it takes a frame: resolves once `wantsFrame` says yes. */
+  #frameWanted(): Promise<void> {
+    if (this.wantsFrame()) return Promise.resolve();
+    if (!this.#wanted) {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.#wanted = { promise, resolve };
+    }
+    return this.#wanted.promise;
+  }
+
+  /** The worker is free again: the stream's next frame is read now, not at the camera's next. */
+  #askForFrame(): void {
+    const wanted = this.#wanted;
+    if (!wanted || !this.wantsFrame()) return;
+    this.#wanted = undefined;
+    wanted.resolve();
   }
 
   /** A frame `wantsFrame` said yes to: to the worker, then a result screen or the next frame. */
@@ -215,6 +237,8 @@ export class CameraScan extends ChangeNotifier {
     } catch {
       if (!this.shown) return;
       this.isDecoding = false;
+      this.#askForFrame();
+      // A stream stopped meanwhile (for the gallery) is started again.
       this.#deps.later(() => void this.start());
     }
   }

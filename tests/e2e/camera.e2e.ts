@@ -27,6 +27,11 @@ interface Probe {
   streams: MediaStream[];
   /** Camera requests, granted or not. */
   asks: number;
+  /** Reads from a track processor's frames. */
+  frameReads: number;
+  /** VideoFrames the page made itself, and how many of them are closed. */
+  framesMade: number;
+  framesClosed: number;
 }
 
 declare global {
@@ -37,7 +42,15 @@ declare global {
 
 /** Counts decode requests and keeps every camera stream and frame track, before the app loads. */
 function installProbe(): void {
-  const probe: Probe = { decodes: 0, frameTracks: [], streams: [], asks: 0 };
+  const probe: Probe = {
+    decodes: 0,
+    frameTracks: [],
+    streams: [],
+    asks: 0,
+    frameReads: 0,
+    framesMade: 0,
+    framesClosed: 0,
+  };
   window.__probe = probe;
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (
@@ -55,7 +68,9 @@ function installProbe(): void {
     probe.streams.push(stream);
     return stream;
   };
-  type Processor = new (init: { track: MediaStreamTrack }) => object;
+  type Processor = new (init: { track: MediaStreamTrack }) => {
+    readable: ReadableStream<VideoFrame>;
+  };
   const scope = window as unknown as { MediaStreamTrackProcessor?: Processor };
   const Original = scope.MediaStreamTrackProcessor;
   if (Original) {
@@ -63,9 +78,33 @@ function installProbe(): void {
       constructor(init: { track: MediaStreamTrack }) {
         super(init);
         probe.frameTracks.push(init.track);
+        const readable = this.readable;
+        const getReader = readable.getReader.bind(readable);
+        readable.getReader = (() => {
+          const reader = getReader();
+          const read = reader.read.bind(reader);
+          reader.read = () => {
+            probe.frameReads++;
+            return read();
+          };
+          return reader;
+        }) as typeof readable.getReader;
       }
     };
   }
+  const Frame = VideoFrame as unknown as new (...args: unknown[]) => VideoFrame;
+  (window as unknown as { VideoFrame: unknown }).VideoFrame = class extends Frame {
+    #closed = false;
+    constructor(...args: unknown[]) {
+      super(...args);
+      probe.framesMade++;
+    }
+    override close(): void {
+      if (!this.#closed) probe.framesClosed++;
+      this.#closed = true;
+      super.close();
+    }
+  };
 }
 
 const decodes = (page: Page): Promise<number> => page.evaluate(() => window.__probe.decodes);
@@ -185,19 +224,21 @@ function withBrowser(
   };
 }
 
+/** The two ways frames are taken: from the track, or from a video element where no processor exists. */
+const paths = [
+  { path: 'frames read from the track', setUp: undefined },
+  {
+    path: 'frames taken from a video element',
+    setUp: (page: Page) =>
+      page.addInitScript(() => {
+        delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+      }),
+  },
+];
+
 test.describe('a video of a genuine credential', () => {
   const { newPage } = withBrowser(video('qr-720'));
 
-  const paths = [
-    { path: 'frames read from the track', setUp: undefined },
-    {
-      path: 'frames taken from a video element',
-      setUp: (page: Page) =>
-        page.addInitScript(() => {
-          delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
-        }),
-    },
-  ];
   for (const { path, setUp } of paths) {
     test(`opens exactly one verified result and stops the stream (${path})`, async () => {
       const { page, errors } = await newPage(setUp);
@@ -297,6 +338,42 @@ test.describe('a video without any code', () => {
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  for (const { path, setUp } of paths) {
+    test(`no frame is taken while one is with the worker, and none is left open (${path})`, async () => {
+      const { page, errors } = await newPage(setUp);
+      await openCameraScreen(page);
+      await expect.poll(() => decodes(page)).toBeGreaterThan(0);
+      type Counts = Pick<Probe, 'decodes' | 'frameReads' | 'framesMade' | 'framesClosed'>;
+      const samples: Counts[] = [];
+      for (let i = 0; i < 20; i++) {
+        samples.push(
+          await page.evaluate(() => {
+            const { decodes, frameReads, framesMade, framesClosed } = window.__probe;
+            return { decodes, frameReads, framesMade, framesClosed };
+          }),
+        );
+        await page.waitForTimeout(100);
+      }
+      const first = samples[0] as Counts;
+      const last = samples.at(-1) as Counts;
+      expect(last.decodes - first.decodes).toBeGreaterThan(2);
+      for (const s of samples) {
+        if (path === 'frames read from the track') {
+          // A read is followed by its frame's decode request before the next read.
+          expect(s.frameReads - s.decodes).toBeGreaterThanOrEqual(0);
+          expect(s.frameReads - s.decodes).toBeLessThanOrEqual(1);
+        } else {
+          // Every presented frame is kept in place of the one before: one kept, one being copied.
+          expect(s.framesMade - s.framesClosed).toBeLessThanOrEqual(2);
+        }
+      }
+      if (path !== 'frames read from the track') {
+        expect(last.framesMade - first.framesMade).toBeGreaterThan(last.decodes - first.decodes);
+      }
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('the gallery button stops decoding, and a cancel leaves the preview without scanning', async () => {
     const { page, errors } = await newPage();
