@@ -327,9 +327,16 @@ async function cameraScanning(): Promise<void> {
         `levels the medians in each window; ${frames} frames decoded from the 10th to the 60th ` +
         `second (${(frames / 50).toFixed(1)}/s, ${decodedAt(scanSeconds)} in all)`,
     );
+    // What garbage left for the collector adds between its runs: the highest sample above the
+    // early level.
+    const highest = megabytes(
+      Math.max(...allocated.filter((s) => s.at >= 10).map((s) => s.value)) -
+        levelIn(allocated, earlyWindow),
+    );
     console.log(
       `  not backed by files: ${levels(allocated)}, growth ${signed(growth)} MB ` +
-        `(at 10, 20, … 60 s: ${steps(allocated)} MB)`,
+        `(at 10, 20, … 60 s: ${steps(allocated)} MB; highest after the 10th second ` +
+        `${signed(highest)} MB)`,
     );
     console.log(`    by process type (MB): ${byType('allocated')}`);
     console.log(
