@@ -12,6 +12,12 @@
 // outcome each should come to; the photo's peak within 1200 MB (its whole decode takes 200 MB,
 // each 40 MP copy 160 MB), the others' within 200 MB (decoding the PNG would take 1.6 GB, the
 // AVIF 256 MB).
+// Then a minute of camera scanning, Chromium's fake camera playing a code-free 1920 × 1080 video:
+// the memory not backed by files (summed over the processes, sampled every 250 ms) around the
+// 60th second against around the 10th, within 10 MB, with enough frames decoded meanwhile to
+// show that the loop ran; beside it the whole PSS and the page's and the worker's JavaScript
+// heaps. `npx tsx scripts/bench_memory.ts NAME` runs only the cases whose names hold NAME
+// (`camera` for the scanning one).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -134,7 +140,7 @@ function countDecodes(): void {
 interface HeapUsage {
   /** Objects on the JavaScript heap. */
   used: number;
-  /** The memory behind ArrayBuffers (frame copies, the engine's WebAssembly memory). */
+  /** The memory behind ArrayBuffers, such as the frame copies. */
   buffers: number;
 }
 
@@ -325,7 +331,7 @@ async function cameraScanning(): Promise<void> {
     console.log(
       `camera ${scanName} scanning ${scanSeconds} s, ${samples.length} samples every ${sampleMs} ms, ` +
         `levels the medians in each window; ${frames} frames decoded from the 10th to the 60th ` +
-        `second (${(frames / 50).toFixed(1)}/s, ${decodedAt(scanSeconds)} in all)`,
+        `second (${(frames / (scanSeconds - 10)).toFixed(1)}/s, ${decodedAt(scanSeconds)} in all)`,
     );
     // What garbage left for the collector adds between its runs: the highest sample above the
     // early level.
@@ -375,7 +381,6 @@ async function cameraScanning(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // An argument picks the cases whose names hold it (`camera` for the scanning one).
   const only = process.argv[2];
   await makeFixtures();
   buildApp(buildDir, 'e2e');
