@@ -7,6 +7,7 @@ import {
   FrameCopier,
   preferredCamera,
 } from '../src/platform/camera';
+import { frameBuffer } from '../src/platform/frame_buffers';
 import type { FramePlane } from '../src/platform/types';
 import { untilAnnounced } from './frames';
 
@@ -43,6 +44,15 @@ export interface DecodeTiming {
   runs: number[];
 }
 
+export interface BufferReuse {
+  /** The frame's buffer still held its bytes after the request was sent. */
+  keptAfterSending: boolean;
+  /** The next copy's buffer, of the same size, held exactly that frame's bytes. */
+  nextHoldsTheFrame: boolean;
+  /** The copy after that got a buffer of its own (zeroed). */
+  thenANewOne: boolean;
+}
+
 declare global {
   interface Window {
     cameraHarness: {
@@ -50,6 +60,7 @@ declare global {
       mapCanvasFrame(): Promise<{ planes: PlaneDump[] | null; closed: boolean }>;
       firstCameraFrame(): Promise<CameraFrameSummary>;
       decodeTiming(runs: number): Promise<DecodeTiming>;
+      bufferReuse(): Promise<BufferReuse>;
     };
   }
 }
@@ -74,6 +85,11 @@ function summary(planes: FramePlane[]): CameraFrameSummary['planes'] {
 
 /** Whether a VideoFrame has been closed: a closed frame reports no format. */
 const isClosed = (frame: VideoFrame): boolean => frame.format === null;
+
+const sha256 = async (bytes: Uint8Array): Promise<string> =>
+  [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
 
 async function cameraFrame(): Promise<{ planes: FramePlane[]; width: number; height: number }> {
   const camera = preferredCamera(await availableCameras());
@@ -125,13 +141,7 @@ window.cameraHarness = {
   async firstCameraFrame() {
     const { planes, width, height } = await cameraFrame();
     const luma = planes[0]?.bytes ?? new Uint8Array();
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', luma.slice()));
-    return {
-      width,
-      height,
-      planes: summary(planes),
-      lumaDigest: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
-    };
+    return { width, height, planes: summary(planes), lumaDigest: await sha256(luma) };
   },
 
   async decodeTiming(runs) {
@@ -162,6 +172,29 @@ window.cameraHarness = {
       planes: summary(planes),
       symbols,
       runs: times,
+    };
+  },
+
+  async bufferReuse() {
+    const { planes } = await cameraFrame();
+    const buffer = planes[0]?.bytes.buffer as ArrayBuffer;
+    const size = buffer.byteLength;
+    const whole = await sha256(new Uint8Array(buffer));
+    const worker = new IsolateController();
+    await worker.start();
+    await untilAnnounced(worker);
+    try {
+      // The video holds no code: the request fails, and hands the buffer back all the same.
+      await worker.setPlanes(planes).catch(() => undefined);
+    } finally {
+      worker.dispose();
+    }
+    const next = frameBuffer(size);
+    const after = frameBuffer(size);
+    return {
+      keptAfterSending: buffer.byteLength > 0,
+      nextHoldsTheFrame: (await sha256(next)) === whole,
+      thenANewOne: after.buffer !== next.buffer && after.every((b) => b === 0),
     };
   },
 };

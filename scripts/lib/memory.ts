@@ -46,16 +46,25 @@ export function descendants(root: number = process.pid): number[] {
   return found;
 }
 
-function pssBytes(pid: number): number {
+/**
+ * A process's PSS, and the part of it not backed by files: its own allocations (anonymous
+ * memory, and the shared memory between our processes, as frames and textures), swap included.
+ * File pages (the browser's code, fonts) are also shared with any other Chromium on the machine,
+ * so their share moves as other browsers start and end; the part not backed by files does not.
+ */
+function pssOf(pid: number): { pss: number; allocated: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kB = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    return kB === undefined ? 0 : Number(kB) * 1024;
+    const kB = (field: string): number =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { pss: kB('Pss'), allocated: kB('Pss_Anon') + kB('Pss_Shmem') + kB('SwapPss') };
   } catch {
     // The process ended between the listing and the read.
-    return 0;
+    return { pss: 0, allocated: 0 };
   }
 }
+
+const pssBytes = (pid: number): number => pssOf(pid).pss;
 
 /** The processes' PSS now: the sum, and the largest one. */
 export function browserMemory(root: number = process.pid): { total: number; largest: number } {
@@ -67,6 +76,36 @@ export function browserMemory(root: number = process.pid): { total: number; larg
     largest = Math.max(largest, bytes);
   }
   return { total, largest };
+}
+
+/**
+ * Each process's PSS, with its Chromium process type (`browser` for the one without a type;
+ * other programs by their name).
+ */
+export function processMemory(
+  root: number = process.pid,
+): { pid: number; type: string; bytes: number; allocated: number }[] {
+  return descendants(root).map((pid) => {
+    let type = 'gone';
+    try {
+      // Chromium's children rewrite their command line into one string with spaces.
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const kind = /--type=(\S+)/.exec(line)?.[1];
+      const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
+      const program = (line.split(' ')[0] ?? '').split('/').pop() ?? '';
+      type = kind
+        ? sub
+          ? `${kind} ${sub.split('.').pop()}`
+          : kind
+        : program === 'chromium'
+          ? 'browser'
+          : program;
+    } catch {
+      // Ended meanwhile.
+    }
+    const { pss, allocated } = pssOf(pid);
+    return { pid, type, bytes: pss, allocated };
+  });
 }
 
 /**

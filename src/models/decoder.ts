@@ -1,8 +1,10 @@
 // The camera-frame worker, seen from the camera screen.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { reuseFrameBuffer } from '../platform/frame_buffers';
 import type { DecodedSymbol, FramePlane } from '../platform/types';
 import { ChangeNotifier } from './change_notifier';
 import {
+  buffersOf,
   IsoCommand,
   isIsoMessage,
   type CameraFrameStart,
@@ -47,16 +49,6 @@ export class Completer<T> {
  * that cannot run at all would otherwise be restarted for ever.
  */
 const maxRestarts = 3;
-
-/** Transfers each buffer once; views may share one, and shared memory cannot move. */
-function buffersOf(planes: readonly FramePlane[]): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  for (const plane of planes) {
-    const buffer: unknown = plane?.bytes?.buffer;
-    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) buffers.add(buffer);
-  }
-  return [...buffers];
-}
 
 /** Owns the camera screen's long-lived decoding worker; one frame at a time. */
 export class IsolateController extends ChangeNotifier {
@@ -125,6 +117,7 @@ export class IsolateController extends ChangeNotifier {
         (data.command === IsoCommand.success || data.command === IsoCommand.fail)
       ) {
         this.#restarts = 0;
+        for (const buffer of buffersOf(data.planes)) reuseFrameBuffer(buffer);
         this.setCurrentResults(data.results);
       }
     };

@@ -2,6 +2,7 @@
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { cameraFrameDecodeOptions } from './decode_options';
 import {
+  buffersOf,
   IsoCommand,
   isIsoMessage,
   type CameraFrameStart,
@@ -71,12 +72,12 @@ export async function decodeFromCamera(
   requests.port1.onmessage = (event: MessageEvent<unknown>) => {
     const data = event.data;
     if (!isIsoMessage(data) || data.command !== IsoCommand.decode) return;
-    const reply: IsoMessage = {
-      planes: undefined,
-      results: decodeFrame(reader, data.planes ?? []),
-      command: IsoCommand.success,
-    };
-    controllerPort.postMessage(reply);
+    const planes = data.planes ?? [];
+    const results = decodeFrame(reader, planes);
+    // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
+    // here, they would wait for the garbage collector (see platform/frame_buffers.ts).
+    const reply: IsoMessage = { planes, results, command: IsoCommand.success };
+    controllerPort.postMessage(reply, buffersOf(planes));
   };
 }
 

@@ -12,7 +12,10 @@ export enum IsoCommand {
 }
 
 export interface IsoMessage {
-  /** The frame, in requests only. */
+  /**
+   * The frame, in requests; in replies, the request's planes handed back (their buffers
+   * transferred) for the next frame's copy, or `undefined`.
+   */
   planes: FramePlane[] | undefined;
   /** The symbols found, in replies only; `undefined` when there were none. */
   results: DecodedSymbol[] | undefined;
@@ -32,4 +35,14 @@ export function isIsoMessage(data: unknown): data is IsoMessage {
     'command' in data &&
     Object.values(IsoCommand).includes((data as { command: IsoCommand }).command)
   );
+}
+
+/** The planes' buffers, each once; views may share one, and shared memory cannot move. */
+export function buffersOf(planes: readonly FramePlane[] | undefined): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const plane of planes ?? []) {
+    const buffer: unknown = plane?.bytes?.buffer;
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) buffers.add(buffer);
+  }
+  return [...buffers];
 }

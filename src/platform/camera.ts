@@ -1,5 +1,6 @@
 // Camera access: the cameras and the way their lenses face, one shared stream per camera device,
 // frames as YUV planes on this thread, the live preview, focus and flash.
+import { frameBuffer } from './frame_buffers';
 import type { FramePlane } from './types';
 import { framePlanes, planarFormats } from './video_frame_planes';
 
@@ -188,7 +189,7 @@ export class FrameCopier {
       const format = frame.format;
       const rows = frame.visibleRect?.height ?? frame.displayHeight;
       if (format !== null && planarFormats.has(format)) {
-        const bytes = new Uint8Array(frame.allocationSize());
+        const bytes = frameBuffer(frame.allocationSize());
         const layout = await frame.copyTo(bytes);
         return framePlanes(format, bytes, layout, rows);
       }
@@ -198,7 +199,7 @@ export class FrameCopier {
       if (!this.#convertsToYuv) return undefined;
       const yuv: VideoPixelFormat = 'I420';
       try {
-        const bytes = new Uint8Array(frame.allocationSize({ format: yuv }));
+        const bytes = frameBuffer(frame.allocationSize({ format: yuv }));
         const layout = await frame.copyTo(bytes, { format: yuv });
         return framePlanes(yuv, bytes, layout, rows);
       } catch {

@@ -327,6 +327,17 @@ test.describe('a video of a genuine credential', () => {
 test.describe('a video without any code', () => {
   const { newPage } = withBrowser(video('blank-720'));
 
+  test("each frame's buffer goes to the worker and comes back for the next copy", async () => {
+    const { page } = await newPage();
+    await page.goto('/harness/camera.html');
+    await page.waitForFunction(() => 'cameraHarness' in window);
+    expect(await page.evaluate(() => window.cameraHarness.bufferReuse())).toEqual({
+      keptAfterSending: false,
+      nextHoldsTheFrame: true,
+      thenANewOne: true,
+    });
+  });
+
   test('keeps scanning and shows nothing', async () => {
     const { page, errors } = await newPage();
     await openCameraScreen(page);
