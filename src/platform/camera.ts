@@ -530,6 +530,12 @@ export class CameraController {
     await this.#applySettings(track);
   }
 
+  /** Whether the open camera has a torch to light; false while it is not open. */
+  hasTorch(): boolean {
+    if (this.#released || !this.#track) return false;
+    return (this.#track.getCapabilities() as CameraCapabilities).torch === true;
+  }
+
   /**
    * Torch lights the lamp; the other modes put it out (off, auto and always differ only for
    * photos, which this camera access never takes). Fails when torch is asked of a camera without one.

@@ -47,7 +47,10 @@ class FakeCamera implements ScanCamera {
   flashModes: FlashMode[] = [];
   /** What setting the focus mode fails with, if anything. */
   focusError: Error | undefined;
+  torch = false;
   constructor(private readonly log: string[]) {}
+
+  hasTorch = (): boolean => this.torch;
 
   initialize = (): Promise<void> => this.opening.promise;
   setFocusMode = async (): Promise<void> => {
@@ -56,7 +59,7 @@ class FakeCamera implements ScanCamera {
   };
   setFlashMode = async (mode: FlashMode): Promise<void> => {
     this.flashModes.push(mode);
-    if (mode === 'torch') throw new Error('This camera has no torch');
+    if (mode === 'torch' && !this.torch) throw new Error('This camera has no torch');
   };
   startImageStream = async (sink: FrameSink): Promise<void> => {
     this.log.push('startImageStream');
@@ -83,9 +86,9 @@ class FakeCamera implements ScanCamera {
   }
 
   /** One frame arriving, as the platform's stream handles it; whether it was taken. */
-  offer(): boolean {
+  offer(planes = frame()): boolean {
     if (!this.sink?.wantsFrame()) return false;
-    this.sink.takeFrame(frame());
+    this.sink.takeFrame(planes);
     return true;
   }
 }
@@ -95,11 +98,14 @@ class FakeWorker implements ScanWorker {
   requests: Deferred<DecodedSymbol[]>[] = [];
   /** `setPlanes` fails at once, as before the worker's announcement. */
   notReady = false;
+  /** `setPlanes` transfers the planes' buffers away, as the real worker's does. */
+  transfers = false;
   constructor(private readonly log: string[]) {}
 
   start = (): Promise<void> => this.starting.promise;
-  setPlanes = (): Promise<DecodedSymbol[]> => {
+  setPlanes = (planes: FramePlane[]): Promise<DecodedSymbol[]> => {
     this.log.push('setPlanes');
+    if (this.transfers) structuredClone(planes, { transfer: planes.map((p) => p.bytes.buffer) });
     if (this.notReady) return Promise.reject(new Error('The decoding worker is not ready'));
     const request = new Deferred<DecodedSymbol[]>();
     this.requests.push(request);
@@ -123,6 +129,7 @@ function newScan(cameras: CameraDescription[] = [back]) {
   const listing = new Deferred<CameraDescription[]>();
   let listings = 0;
   const waited = new Deferred();
+  const clock = { now: 0 };
   const deps: CameraScanDeps = {
     availableCameras: () => {
       listings++;
@@ -137,6 +144,7 @@ function newScan(cameras: CameraDescription[] = [back]) {
     showResult: (found) => log.push(`showResult ${found.map((s) => s.text).join()}`),
     delay: () => waited.promise,
     later: (task) => void setTimeout(task, 0),
+    now: () => clock.now,
   };
   const scan = new CameraScan(deps);
   const camera = (): FakeCamera => {
@@ -144,7 +152,7 @@ function newScan(cameras: CameraDescription[] = [back]) {
     if (!c) throw new Error('No camera was created');
     return c;
   };
-  return { scan, log, worker, camera, controllers, listing, waited, cameras };
+  return { scan, log, worker, camera, controllers, listing, waited, cameras, clock };
 }
 
 /** A scan set up with everything done: camera open, worker started, delay over. */
@@ -477,5 +485,86 @@ describe('a camera that cannot be used', () => {
     t.listing.reject(domError('NotAllowedError'));
     await settle();
     expect(t.scan.getSnapshot().failure).toBeUndefined();
+  });
+});
+
+describe('the too-dark hint', () => {
+  /** A 1280 × 720 frame whose luminance is `level` everywhere. */
+  const lit = (level: number): FramePlane[] => [
+    { bytes: new Uint8Array(1280 * 720).fill(level), bytesPerPixel: 1, bytesPerRow: 1280 },
+    { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
+    { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
+  ];
+
+  /** A streaming scan whose worker takes the planes as a real hand-over does, leaving the caller's views empty. */
+  async function scanning({ torch = false } = {}) {
+    const t = newScan();
+    t.worker.transfers = true;
+    t.scan.setUp();
+    t.listing.resolve(t.cameras);
+    await settle();
+    t.camera().torch = torch;
+    t.camera().opening.resolve();
+    t.worker.starting.resolve();
+    t.waited.resolve();
+    await settle();
+    const views: string[] = [];
+    t.scan.subscribe(() => {
+      const v = t.scan.getSnapshot();
+      views.push(`${v.flashMode} dark=${v.tooDark}`);
+    });
+    /** Frames of `level` every 100 ms for `ms`, each to the worker and back without a code. */
+    const frames = async (level: number, ms: number): Promise<void> => {
+      for (let at = 0; at < ms; at += 100) {
+        const planes = lit(level);
+        expect(t.camera().offer(planes)).toBe(true);
+        expect(planes[0]?.bytes.length).toBe(0);
+        t.worker.pending.reject(new Error('Decode Failed'));
+        // The failed frame's restart of the stream, which is a no-op while it runs.
+        await settle();
+        await settle();
+        t.clock.now += 100;
+      }
+    };
+    return { ...t, views, frames };
+  }
+
+  it('comes after a second of dark frames, read before their hand-over, and goes with a lit one', async () => {
+    const t = await scanning();
+    await t.frames(15, 1000);
+    expect(t.views).toEqual([]);
+    await t.frames(15, 100);
+    expect(t.scan.getSnapshot()).toMatchObject({ tooDark: true, torchOffered: false });
+    // Dim but not lit: it stays, with no redraw.
+    await t.frames(50, 500);
+    await t.frames(120, 100);
+    expect(t.views).toEqual(['off dark=true', 'off dark=false']);
+  });
+
+  it.each([
+    ['a camera with a torch: the torch takes it down at once, and off brings it back', true, true],
+    ['a camera without a torch: its "torch" lights nothing, so it stays', false, false],
+  ] as const)('%s', async (_name, torch, goesWithTorch) => {
+    const t = await scanning({ torch });
+    await t.frames(15, 1100);
+    expect(t.scan.getSnapshot()).toMatchObject({ tooDark: true, torchOffered: torch });
+    for (let i = 0; i < 4; i++) t.scan.changeBoltMode();
+    const hinted = (mode: FlashMode) => `${mode} dark=${!(goesWithTorch && mode === 'torch')}`;
+    expect(t.views.slice(1)).toEqual((['auto', 'always', 'torch', 'off'] as const).map(hinted));
+  });
+
+  type Scanning = ReturnType<typeof newScan>;
+  it.each<[string, (t: Scanning) => void]>([
+    ['a result screen opens', (t) => t.worker.pending.resolve(symbols)],
+    ['the gallery is opened', (t) => void t.scan.startPickingFile()],
+  ])('goes when the stream stops because %s', async (_name, stopWith) => {
+    const t = await scanning();
+    await t.frames(15, 1100);
+    expect(t.scan.getSnapshot().tooDark).toBe(true);
+    expect(t.camera().offer(lit(15))).toBe(true);
+    stopWith(t);
+    await settle();
+    expect(t.scan.isStreaming).toBe(false);
+    expect(t.scan.getSnapshot().tooDark).toBe(false);
   });
 });

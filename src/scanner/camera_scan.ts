@@ -12,6 +12,7 @@ import {
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../platform/camera_failure';
 import type { DecodedSymbol, FramePlane } from '../platform/types';
+import { DarkSceneWatch, sampledLuminance } from './dark_scene';
 
 /** The frame stream starts no earlier than this after the scan was set up. */
 export const startDelayMs = 1000;
@@ -34,7 +35,9 @@ export type ScanCamera = Pick<
   | 'dispose'
   | 'bindPreview'
   | 'lost'
->;
+> &
+  // A stand-in that leaves it out has no torch.
+  Partial<Pick<CameraController, 'hasTorch'>>;
 
 /** What the scan needs of its frame worker: `IsolateController`, or a stand-in. */
 export type ScanWorker = Pick<IsolateController, 'start' | 'setPlanes' | 'dispose'>;
@@ -50,6 +53,8 @@ export interface CameraScanDeps {
   delay: (ms: number) => Promise<void>;
   /** Runs `task` on a later turn of the event loop. */
   later: (task: () => void) => void;
+  /** The clock, in ms, that the dark-scene watch times frames by; `performance.now` if left out. */
+  now?: () => number;
 }
 
 /** What the screen draws; a new object whenever any of it changes. */
@@ -61,6 +66,10 @@ export interface CameraScanView {
   /** Why no camera can be used, when the browser said why. */
   readonly failure: CameraFailure | undefined;
   readonly flashMode: FlashMode;
+  /** The open camera has a torch, so the flash button can light the scene. */
+  readonly torchOffered: boolean;
+  /** Frames have stayed dark and no torch is lit: the hint to turn the flash on is due. */
+  readonly tooDark: boolean;
 }
 
 /** The real camera, frame worker and timers; `showResult` pushes the result screen. */
@@ -100,6 +109,7 @@ export class CameraScan extends ChangeNotifier {
   /** The worker's start and the delay: what the stream waits for besides the camera. */
   #ready: Promise<unknown> | undefined;
   #view: CameraScanView;
+  readonly #darkness = new DarkSceneWatch();
   readonly #sink: FrameSink = {
     wantsFrame: () => this.wantsFrame(),
     frameWanted: () => this.#frameWanted(),
@@ -198,6 +208,8 @@ export class CameraScan extends ChangeNotifier {
     if (!this.isStreaming) return;
     await this.cameraController?.stopImageStream();
     this.isStreaming = false;
+    // Without frames the scene's light is not known.
+    if (this.#darkness.reset()) this.#changed();
   }
 
   /** No while a frame is with the worker, after the closing, or once picking. */
@@ -227,6 +239,7 @@ export class CameraScan extends ChangeNotifier {
   /** A frame `wantsFrame` said yes to: to the worker, then a result screen or the next frame. */
   async tryDecodeImage(planes: FramePlane[]): Promise<void> {
     this.isDecoding = true;
+    this.#watchDarkness(planes[0]);
     try {
       const symbols = await this.frameWorker.setPlanes(planes);
       if (!this.shown) return;
@@ -265,12 +278,23 @@ export class CameraScan extends ChangeNotifier {
     this.dispose();
   }
 
+  /** A frame's light, read before the hand-over to the worker empties its planes. */
+  #watchDarkness(luminance: FramePlane | undefined): void {
+    const mean = sampledLuminance(luminance);
+    const now = this.#deps.now?.() ?? performance.now();
+    if (mean !== undefined && this.#darkness.observe(mean, now)) this.#changed();
+  }
+
   #currentView(): CameraScanView {
+    const torchOffered = this.cameraController?.hasTorch?.() ?? false;
     return {
       cameraController: this.cameraController,
       detectionDone: this.detectionDone,
       failure: this.failure,
       flashMode: this.flashMode,
+      torchOffered,
+      // A lit torch is the hint's answer: it goes at once, whatever the next frames show.
+      tooDark: this.#darkness.dark && !(torchOffered && this.flashMode === 'torch'),
     };
   }
 

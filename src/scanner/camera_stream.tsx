@@ -3,7 +3,14 @@
 // reports what is drawn; `isBusy` is bound to the image-file scan flow; the scan line's position
 // is its animation's.
 import { CameraOff, ChevronLeft, Image as PictureIcon } from 'lucide-react';
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { FlashMode } from '../platform/camera';
 import type { CameraFailure } from '../platform/camera_failure';
 import { useDisplaySize } from '../platform/display';
@@ -12,6 +19,7 @@ import { useIsShown, useNavigator, useScreen } from '../platform/navigation';
 import type { Routes } from '../routes';
 import { CameraOverlay, useScanLine } from '../widgets/camera_overlay';
 import { CupertinoIconButton } from '../widgets/cupertino_icon_button';
+import { DarkHint } from '../widgets/dark_hint';
 import { FlashIcon } from '../widgets/flash_icon';
 import { BusyOverlay } from '../widgets/screen';
 import { CameraScan, cameraScanDeps } from './camera_scan';
@@ -36,10 +44,9 @@ export function CameraStreamPage(): ReactNode {
   const [scan] = useState(
     () => new CameraScan(cameraScanDeps((symbols) => navigator.push('result', { symbols }))),
   );
-  const { cameraController, detectionDone, failure, flashMode } = useSyncExternalStore(
-    scan.subscribe,
-    scan.getSnapshot,
-  );
+  const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } =
+    useSyncExternalStore(scan.subscribe, scan.getSnapshot);
+  const darkHintId = useId();
   const [isBusy, setIsBusy] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { openFile } = useFileScan({
@@ -97,6 +104,8 @@ export function CameraStreamPage(): ReactNode {
   }
 
   const { bindPreview } = cameraController;
+  // The hint points at the flash button only where the button can light the scene.
+  const highlightFlash = tooDark && torchOffered;
   return (
     <div className="camera-screen" aria-busy={isBusy || undefined}>
       <main className="camera-content">
@@ -109,12 +118,15 @@ export function CameraStreamPage(): ReactNode {
           autoPlay
         />
         <CameraOverlay width={W} height={H} scanLine={scanLine} />
+        <DarkHint id={darkHintId} shown={tooDark} text={translate('tooDark')} height={H} />
         <button
           type="button"
-          className="camera-icon-button"
+          className={`camera-icon-button${highlightFlash ? ' camera-flash-highlight' : ''}`}
           style={{ top: 80, right: 40 }}
           aria-label={`${translate('flash')}: ${translate(flashModeKeys[flashMode])}`}
+          aria-describedby={highlightFlash ? darkHintId : undefined}
           data-flash-mode={flashMode}
+          data-highlighted={highlightFlash || undefined}
           onClick={() => scan.changeBoltMode()}
         >
           <FlashIcon mode={flashMode} />
