@@ -7,6 +7,8 @@ import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/p
 import type { DecodeOptions } from '../src/platform/types';
 import { median } from '../scripts/lib/stats';
 import { Canvas } from '../tests/fixtures/decoding_pictures';
+import { stillImageDecodeOptions } from '../src/models/decode_options';
+import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 
 export interface Measure {
@@ -127,6 +129,8 @@ async function readyFrameWorker(): Promise<IsolateController> {
 }
 
 export const bench = {
+  stillParts,
+
   async cameraFrame(
     width: number,
     height: number,
@@ -242,3 +246,53 @@ export const bench = {
     return { still: median(stills), camera: median(cameras) };
   },
 };
+
+let stillPicture:
+  | {
+      url: string;
+      blob: Blob;
+      luminance: Uint8Array;
+      width: number;
+      height: number;
+      warm: () => number;
+    }
+  | undefined;
+
+/**
+ * The parts of a picked picture's scan that no app can avoid, timed once each, for the picture at
+ * `url`: the browser's decode of the file to a bitmap, and the engine's search on the picture's
+ * luminance, both by a new engine instance (made and given the luminance before the clock starts,
+ * as every picked picture gets a new engine) and by one that has searched it before.
+ */
+async function stillParts(
+  url: string,
+): Promise<{ decode: number; search: number; warmSearch: number; found: boolean }> {
+  if (stillPicture?.url !== url) {
+    const blob = await (await fetch(url)).blob();
+    const p = await readPicture(new Uint8Array(await blob.arrayBuffer()));
+    const luminance = new Uint8Array(p.width * p.height);
+    for (let i = 0, j = 0; i < luminance.length; i++, j += 4) {
+      luminance[i] =
+        ((p.pixels[j] as number) + 2 * (p.pixels[j + 1] as number) + (p.pixels[j + 2] as number)) >>
+        2;
+    }
+    const warm = await engineAlone(luminance, p.width, p.height, stillImageDecodeOptions);
+    stillPicture = { url, blob, luminance, width: p.width, height: p.height, warm };
+  }
+  const { blob, luminance, width, height, warm } = stillPicture;
+  let t0 = performance.now();
+  const bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'premultiply' });
+  const decode = performance.now() - t0;
+  bitmap.close();
+
+  const options = engineOptions(stillImageDecodeOptions);
+  const m = await instantiateEngine(await compileBarcodeEngine());
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance, pointer);
+  t0 = performance.now();
+  const results = m.readBarcodesFromPixmap(pointer, width, height, options);
+  const search = performance.now() - t0;
+  const found = results.size() > 0;
+  results.delete();
+  return { decode, search, warmSearch: warm(), found };
+}
