@@ -18,27 +18,27 @@ type Homography = [number, number, number, number, number, number, number, numbe
 
 /** The map from the unit square (0,0), (1,0), (1,1), (0,1) to the four corners given in that order. */
 function squareToQuad(q: readonly (readonly [number, number])[]): Homography {
-  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = q as [number, number][];
-  const dx1 = x1! - x2!;
-  const dx2 = x3! - x2!;
-  const dx3 = x0! - x1! + x2! - x3!;
-  const dy1 = y1! - y2!;
-  const dy2 = y3! - y2!;
-  const dy3 = y0! - y1! + y2! - y3!;
+  const at = (k: number, c: 0 | 1): number => (q[k] as readonly [number, number])[c];
+  const [x0, y0, x1, y1, x2, y2, x3, y3] = [
+    at(0, 0),
+    at(0, 1),
+    at(1, 0),
+    at(1, 1),
+    at(2, 0),
+    at(2, 1),
+    at(3, 0),
+    at(3, 1),
+  ];
+  const dx1 = x1 - x2;
+  const dx2 = x3 - x2;
+  const dx3 = x0 - x1 + x2 - x3;
+  const dy1 = y1 - y2;
+  const dy2 = y3 - y2;
+  const dy3 = y0 - y1 + y2 - y3;
   const den = dx1 * dy2 - dx2 * dy1;
   const g = (dx3 * dy2 - dx2 * dy3) / den;
   const h = (dx1 * dy3 - dx3 * dy1) / den;
-  return [
-    x1! - x0! + g * x1!,
-    x3! - x0! + h * x3!,
-    x0!,
-    y1! - y0! + g * y1!,
-    y3! - y0! + h * y3!,
-    y0!,
-    g,
-    h,
-    1,
-  ];
+  return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
 }
 
 function invert(m: Homography): Homography {

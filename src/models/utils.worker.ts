@@ -1,8 +1,21 @@
 // The still-image worker: the engine, then one picture, one reply, and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
+import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
 import { stillImageDecodeOptions } from './decode_options';
 import { luminance } from './luminance';
 import type { IsoMessage, StillImageReply, StillImageStart } from './utils_protocol';
+
+function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
+  return reader.read(
+    { bytes: picture, dataWidth: width, dataHeight: height },
+    stillImageDecodeOptions,
+  );
+}
+
+function reply(replyPort: MessagePort, symbols: StillImageReply): void {
+  replyPort.postMessage(symbols);
+  replyPort.close();
+}
 
 /** Builds the picture's luminance in the engine's memory, searches it and replies once. */
 export async function decodeImage(
@@ -13,15 +26,51 @@ export async function decodeImage(
   const reader = await opening;
   const picture = reader.allocate(width * height);
   luminance(pixels, width, height, picture);
-  const symbols: StillImageReply = reader.read(
-    { bytes: picture, dataWidth: width, dataHeight: height },
-    stillImageDecodeOptions,
-  );
-  replyPort.postMessage(symbols);
-  replyPort.close();
+  reply(replyPort, search(reader, picture, width, height));
+}
+
+/**
+ * Reads the bitmap band by band through a scratch band in the engine's memory, building its
+ * luminance there as each band comes, so the pixels are never copied whole.
+ */
+async function decodeBitmap(
+  replyPort: MessagePort,
+  bitmap: ImageBitmap,
+  opening: Promise<BarcodeReader>,
+): Promise<void> {
+  const reader = await opening;
+  const { width, height } = bitmap;
+  try {
+    // The luminance first: the scratch, freed before the search, then leaves no hole below it.
+    let picture = reader.allocate(width * height);
+    const scratch = reader.allocate(bandBytes(width));
+    picture = reader.current(picture);
+    await readBitmapBands(bitmap, scratch, (pixels, top, rows) => {
+      luminance(pixels, width, rows, picture.subarray(top * width, (top + rows) * width));
+    });
+    bitmap.close();
+    reader.release(scratch);
+    reply(replyPort, search(reader, picture, width, height));
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Makes the engine's memory as large as a picture's search will need and touches every page of
+ * it, while the worker waits for its picture: a new memory's pages are otherwise first touched,
+ * one fault each, during the search.
+ */
+async function prepareRoom(bytes: number, opening: Promise<BarcodeReader>): Promise<void> {
+  const reader = await opening;
+  const room = reader.allocate(bytes);
+  for (let i = 0; i < room.length; i += 4096) room[i] = 0;
+  reader.release(room);
 }
 
 let opening: Promise<BarcodeReader> | undefined;
+/** What the worker does before its picture; the picture waits for it. */
+let ready: Promise<void> = Promise.resolve();
 let failed = false;
 
 /** An uncaught error, so the page's `error` listener learns that no reply will come. */
@@ -29,6 +78,16 @@ function fail(e: unknown): void {
   if (failed) return;
   failed = true;
   self.reportError(e);
+}
+
+function withEngine(run: (opening: Promise<BarcodeReader>) => Promise<void>): void {
+  self.onmessage = null;
+  if (!opening) {
+    fail(new Error('The picture came before the barcode engine'));
+    return;
+  }
+  const engine = opening;
+  ready.then(() => run(engine)).then(() => self.close(), fail);
 }
 
 self.onmessage = (event: MessageEvent<StillImageStart>) => {
@@ -40,13 +99,24 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
       // Reported at once, even while the page is still reading the picture.
       opening.catch(fail);
       break;
+    case 'room':
+      if (!opening) return;
+      // Only a head start: should it fail, the search finds out for itself.
+      ready = prepareRoom(start.bytes, opening).catch(() => undefined);
+      break;
     case 'picture':
-      self.onmessage = null;
-      if (!opening) {
-        fail(new Error('The picture came before the barcode engine'));
-        return;
-      }
-      decodeImage(start.message, opening).then(() => self.close(), fail);
+      withEngine((engine) => decodeImage(start.message, engine));
+      break;
+    case 'luminance':
+      withEngine(async (engine) => {
+        const reader = await engine;
+        const picture = reader.allocate(start.width * start.height);
+        picture.set(start.luminance.subarray(0, picture.length));
+        reply(start.replyPort, search(reader, picture, start.width, start.height));
+      });
+      break;
+    case 'bitmap':
+      withEngine((engine) => decodeBitmap(start.replyPort, start.bitmap, engine));
       break;
   }
 };
