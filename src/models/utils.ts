@@ -1,5 +1,6 @@
 // The still-image worker, seen from the page.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
 import { luminance } from './luminance';
 import type { StillImageStart } from './utils_protocol';
@@ -163,7 +164,7 @@ export function decodeImageInIsolate(
  * The engine memory a phone photo's search takes (12 megapixels: its luminance, a band of its
  * pixels, the engine's own working memory), readied by a held decoder while it waits.
  */
-export const heldRoomBytes = 40 * 1024 * 1024;
+export const heldRoomBytes = 60 * 1024 * 1024;
 /** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
 export const replaceAfterMs = 250;
 
@@ -200,9 +201,14 @@ export function takeImageDecoder(): StillImageDecoder {
   const decodeBitmap = decoder.decodeBitmap.bind(decoder);
   const replace = (): void => {
     clearTimeout(replaceTimer);
-    replaceTimer = setTimeout(() => {
-      if (holders > 0 && !held?.open) held = startImageDecoder(heldRoomBytes);
-    }, replaceAfterMs);
+    // After the pause, and after a frame: a result screen's first drawing may take longer.
+    replaceTimer = setTimeout(
+      () =>
+        afterNextFrame(() => {
+          if (holders > 0 && !held?.open) held = startImageDecoder(heldRoomBytes);
+        }),
+      replaceAfterMs,
+    );
   };
   return {
     decode: (pixels, width, height) => {

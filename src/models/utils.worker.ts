@@ -3,6 +3,8 @@ import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
 import { stillImageDecodeOptions } from './decode_options';
 import { luminance } from './luminance';
+import { openLuminanceKernel } from './luminance_kernel';
+import { warmUp } from './warm_up';
 import type { IsoMessage, StillImageReply, StillImageStart } from './utils_protocol';
 
 function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
@@ -30,8 +32,9 @@ export async function decodeImage(
 }
 
 /**
- * Reads the bitmap band by band through a scratch band in the engine's memory, building its
- * luminance there as each band comes, so the pixels are never copied whole.
+ * Reads the bitmap band by band through a scratch band, building its luminance in the engine's
+ * memory as each band comes, so the pixels are never copied whole. The scratch is the SIMD
+ * kernel's own memory where there is one, else the engine's.
  */
 async function decodeBitmap(
   replyPort: MessagePort,
@@ -41,15 +44,21 @@ async function decodeBitmap(
   const reader = await opening;
   const { width, height } = bitmap;
   try {
-    // The luminance first: the scratch, freed before the search, then leaves no hole below it.
+    const kernel = openLuminanceKernel();
     let picture = reader.allocate(width * height);
-    const scratch = reader.allocate(bandBytes(width));
-    picture = reader.current(picture);
+    let scratch: Uint8Array;
+    if (kernel) scratch = kernel.scratch(bandBytes(width));
+    else {
+      scratch = reader.allocate(bandBytes(width));
+      picture = reader.current(picture);
+    }
     await readBitmapBands(bitmap, scratch, (pixels, top, rows) => {
-      luminance(pixels, width, rows, picture.subarray(top * width, (top + rows) * width));
+      const out = picture.subarray(top * width, (top + rows) * width);
+      if (kernel) kernel.run(width * rows, out);
+      else luminance(pixels, width, rows, out);
     });
     bitmap.close();
-    reader.release(scratch);
+    if (!kernel) reader.release(scratch);
     reply(replyPort, search(reader, picture, width, height));
   } finally {
     bitmap.close();
@@ -57,15 +66,17 @@ async function decodeBitmap(
 }
 
 /**
- * Makes the engine's memory as large as a picture's search will need and touches every page of
- * it, while the worker waits for its picture: a new memory's pages are otherwise first touched,
- * one fault each, during the search.
+ * Readies the worker while it waits for its picture: makes the engine's memory as large as a
+ * picture's search will need and touches every page of it (a new memory's pages are otherwise
+ * first touched, one fault each, during the search), then runs one small search, so the
+ * engine's code is optimised before the search that matters.
  */
-async function prepareRoom(bytes: number, opening: Promise<BarcodeReader>): Promise<void> {
+async function prepare(bytes: number, opening: Promise<BarcodeReader>): Promise<void> {
   const reader = await opening;
   const room = reader.allocate(bytes);
   for (let i = 0; i < room.length; i += 4096) room[i] = 0;
   reader.release(room);
+  warmUp(reader);
 }
 
 let opening: Promise<BarcodeReader> | undefined;
@@ -102,7 +113,7 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
     case 'room':
       if (!opening) return;
       // Only a head start: should it fail, the search finds out for itself.
-      ready = prepareRoom(start.bytes, opening).catch(() => undefined);
+      ready = prepare(start.bytes, opening).catch(() => undefined);
       break;
     case 'picture':
       withEngine((engine) => decodeImage(start.message, engine));
