@@ -12,17 +12,14 @@
 // Targets: pick to result at most 1.10 × the sum of its parts (a paired ratio); the peak rise at
 // most 3 × the picture's RGBA size.
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import sharp from 'sharp';
-import { makeUnlessStamped, writeAtomic } from '../tests/fixtures/fixture_files';
 import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { makeFixtures } from './fixtures';
 import { buildApp, median, pairedRatio, Targets } from './lib/bench';
 import { megabytes, watchMemory } from './lib/memory';
-import { stillPhoto } from './lib/still_photo';
+import { stillPhotoDir, stillPhotoFile } from './lib/still_photo';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,25 +28,11 @@ const port = Number(process.env.VELNOR_BENCH_STILL_PORT ?? 4320);
 const baseURL = `http://127.0.0.1:${port}`;
 const targets = new Targets();
 const photo = { width: 4000, height: 3000 };
-const stillDir = join(fixturesDir, 'still');
-const photoFile = join(stillDir, `photo-${photo.width}x${photo.height}.jpg`);
 const maxRatio = 1.1;
 const maxMemory = 3 * photo.width * photo.height * 4;
 const memoryRuns = 3;
 /** Between a verdict and the next pick: an operator takes longer than this to pick again. */
 const betweenPicksMs = 1000;
-
-async function makePhoto(): Promise<void> {
-  const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
-  const inputs = [
-    text,
-    readFileSync(join(import.meta.dirname, 'lib', 'still_photo.ts')),
-    sharp.versions.vips,
-  ];
-  await makeUnlessStamped(stillDir, inputs, async () => {
-    writeAtomic(photoFile, await stillPhoto(text, photo));
-  });
-}
 
 /**
  * Clocks the next pick in the page: from the picker input's change event to the animation frame
@@ -80,7 +63,7 @@ async function openHome(page: Page): Promise<void> {
 }
 
 /** One pick on the home screen: milliseconds from the change event to the verdict drawn. */
-async function pick(page: Page): Promise<{ ms: number; outcome: string }> {
+async function pick(page: Page, photoFile: string): Promise<{ ms: number; outcome: string }> {
   await page.evaluate(clockPick);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Scan an image file' }).click();
@@ -112,13 +95,13 @@ async function launch(): Promise<Browser> {
 
 async function main(): Promise<void> {
   await makeFixtures();
-  await makePhoto();
+  const photoFile = await stillPhotoFile(photo);
   buildApp(buildDir, 'e2e');
   const server = createServer(
-    createStaticHandler({ mounts: { '/': buildDir, '/bench-still/': stillDir } }),
+    createStaticHandler({ mounts: { '/': buildDir, '/bench-still/': stillPhotoDir } }),
   );
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  const photoUrl = `/bench-still/photo-${photo.width}x${photo.height}.jpg`;
+  const photoUrl = `/bench-still/${basename(photoFile)}`;
   try {
     const browser = await launch();
     try {
@@ -134,14 +117,14 @@ async function main(): Promise<void> {
       await app.waitForTimeout(1500);
 
       // The first pick loads the decoding code and warms the page; it is not counted.
-      const outcomes = new Set<string>([(await pick(app)).outcome]);
+      const outcomes = new Set<string>([(await pick(app, photoFile)).outcome]);
       await backHome(app);
       const parts: { decode: number; search: number; warmSearch: number }[] = [];
       let allFound = true;
       const r = await pairedRatio(
         async () => {
           await app.bringToFront();
-          const p = await pick(app);
+          const p = await pick(app, photoFile);
           outcomes.add(p.outcome);
           await backHome(app);
           return p.ms;
@@ -186,7 +169,7 @@ async function main(): Promise<void> {
         // Start-up settled, so the baseline is the home screen at rest.
         await page.waitForTimeout(1500);
         const stop = watchMemory(10);
-        const p = await pick(page);
+        const p = await pick(page, photoFile);
         const m = stop();
         rises.push(m.peak - m.baseline);
         console.log(

@@ -1,8 +1,31 @@
 // A phone photo of a printed QR code, made for the still-picture benchmarks: a textured, noisy
 // ground (a desk, a hand, uneven light), the code printed on paper and seen at a slight angle
 // and in perspective, softened as a lens draws it, stored as a JPEG as a phone stores it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { makeUnlessStamped, writeAtomic } from '../../tests/fixtures/fixture_files';
+import { fixturesDir } from '../fixtures';
+
+/** Where the benchmarks' photos are kept once made. */
+export const stillPhotoDir = join(fixturesDir, 'still');
+
+/**
+ * The photo of the genuine credential (.fixtures/credentials/genuine.txt) at this size, as a
+ * file under `stillPhotoDir`; made once (it takes several seconds), remade when its inputs
+ * change. Call after the fixtures are made.
+ */
+export async function stillPhotoFile(size: { width: number; height: number }): Promise<string> {
+  const { width, height } = size;
+  const file = join(stillPhotoDir, `photo-${width}x${height}.jpg`);
+  const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
+  const inputs = [text, readFileSync(import.meta.filename), sharp.versions.vips, file];
+  await makeUnlessStamped(join(stillPhotoDir, `${width}x${height}`), inputs, async () => {
+    writeAtomic(file, await stillPhoto(text, { width, height }));
+  });
+  return file;
+}
 
 export interface StillPhotoOptions {
   width: number;

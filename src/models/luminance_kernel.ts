@@ -135,3 +135,31 @@ export function openLuminanceKernel(): LuminanceKernel | undefined {
     },
   };
 }
+
+let shared: LuminanceKernel | undefined | null;
+
+/**
+ * The luminance of a whole picture, as `luminance` builds it, through this page's (or worker's)
+ * one kernel where there is one: the pixels are copied to it a band at a time.
+ */
+export function pictureLuminance(
+  pixels: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Uint8Array {
+  if (shared === undefined) shared = openLuminanceKernel() ?? null;
+  const kernel = shared;
+  const n = width * height;
+  if (!kernel || pixels.byteOffset % 4 !== 0) return luminance(pixels, width, height);
+  const out = new Uint8Array(n);
+  const whole = Math.min(n, pixels.length >> 2);
+  const step = 1 << 20;
+  const scratch = kernel.scratch(step * 4);
+  for (let at = 0; at < whole; at += step) {
+    const count = Math.min(step, whole - at);
+    scratch.set(pixels.subarray(at * 4, (at + count) * 4));
+    kernel.run(count, out.subarray(at, at + count));
+  }
+  out.fill(255, whole, n);
+  return out;
+}

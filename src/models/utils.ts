@@ -2,7 +2,7 @@
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
-import { luminance } from './luminance';
+import { pictureLuminance } from './luminance_kernel';
 import type { StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
@@ -85,7 +85,7 @@ export function startImageDecoder(roomBytes = 0): StillImageDecoder {
 
   // The picture goes after the engine, never before it.
   let engineSent = false;
-  let sendPicture: (() => void) | undefined;
+  let sendPicture: (() => unknown) | undefined;
   if (open) {
     compileBarcodeEngine().then(
       (engine) => {
@@ -99,7 +99,7 @@ export function startImageDecoder(roomBytes = 0): StillImageDecoder {
   }
 
   let used = false;
-  const takePicture = (send: () => void): Promise<DecodedSymbol[] | undefined> => {
+  const takePicture = (send: () => unknown): Promise<DecodedSymbol[] | undefined> => {
     if (used) throw new Error('A still-image decoder decodes one picture');
     used = true;
     if (!open) return result;
@@ -111,24 +111,26 @@ export function startImageDecoder(roomBytes = 0): StillImageDecoder {
     decode(pixels, width, height) {
       if (used) throw new Error('A still-image decoder decodes one picture');
       if (!open) return takePicture(() => undefined);
-      // Built here while the worker starts, which would otherwise wait for it.
-      let picture: Uint8Array;
-      try {
-        picture = luminance(pixels, width, height);
-      } catch {
-        // More pixels than this page can hold: no worker could take them either.
-        complete(undefined);
-        return takePicture(() => undefined);
-      }
+      // Handed over, as the caller expects: its view is left empty at once.
+      let own = pixels;
       if (pixels.buffer instanceof ArrayBuffer && pixels.buffer.byteLength > 0) {
-        // Handed over, as the caller expects: its view is left empty at once.
-        structuredClone(pixels.buffer, { transfer: [pixels.buffer] });
+        const moved = structuredClone(pixels.buffer, { transfer: [pixels.buffer] });
+        own = new Uint8Array(moved, pixels.byteOffset, pixels.length);
       }
+      // Built here while the worker starts, once the page has let it get going.
+      const built = new Promise<void>((r) => setTimeout(r, 0)).then(() =>
+        pictureLuminance(own, width, height),
+      );
       return takePicture(() =>
-        post({ kind: 'luminance', replyPort: reply.port2, luminance: picture, width, height }, [
-          reply.port2,
-          picture.buffer,
-        ]),
+        built.then(
+          (picture) =>
+            post({ kind: 'luminance', replyPort: reply.port2, luminance: picture, width, height }, [
+              reply.port2,
+              picture.buffer,
+            ]),
+          // More pixels than this page can hold: no worker could take them either.
+          () => complete(undefined),
+        ),
       );
     },
     decodeBitmap(bitmap) {
