@@ -64,7 +64,6 @@ export async function readPicture(
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new PictureError('No 2D canvas to read the picture');
     ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
     const data = ctx.getImageData(0, 0, width, height).data;
     const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     premultiply(pixels);
