@@ -113,9 +113,9 @@ export function startImageDecoder(roomBytes = 0): StillImageDecoder {
       if (!open) return takePicture(() => undefined);
       // Handed over, as the caller expects: its view is left empty at once.
       let own = pixels;
-      if (pixels.buffer instanceof ArrayBuffer && pixels.buffer.byteLength > 0) {
-        const moved = structuredClone(pixels.buffer, { transfer: [pixels.buffer] });
-        own = new Uint8Array(moved, pixels.byteOffset, pixels.length);
+      const { buffer, byteOffset, length } = pixels;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) {
+        own = new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), byteOffset, length);
       }
       // Built here while the worker starts, once the page has let it get going.
       const built = new Promise<void>((r) => setTimeout(r, 0)).then(() =>
