@@ -39,10 +39,10 @@ export interface StillImageDecoder {
 /**
  * Starts a worker for one picture at once and hands it the engine as soon as the page has it, so
  * the worker's start-up and the engine's set-up overlap whatever the caller does meanwhile (the
- * picture's own read). Each decoder has its own worker and its own reply port. Given `roomBytes`,
- * the worker then readies that much of the engine's memory for the search.
+ * picture's own read). Each decoder has its own worker and its own reply port. Given `rehearse`,
+ * a picture size, the worker then readies itself for a picture of that size while it waits.
  */
-export function startImageDecoder(roomBytes = 0): StillImageDecoder {
+export function startImageDecoder(rehearse?: { width: number; height: number }): StillImageDecoder {
   const reply = new MessageChannel();
   let worker: Worker | undefined;
   let open = true;
@@ -90,7 +90,7 @@ export function startImageDecoder(roomBytes = 0): StillImageDecoder {
     compileBarcodeEngine().then(
       (engine) => {
         post({ kind: 'engine', engine });
-        if (roomBytes > 0) post({ kind: 'room', bytes: roomBytes });
+        if (rehearse) post({ kind: 'rehearse', ...rehearse });
         engineSent = true;
         sendPicture?.();
       },
@@ -162,11 +162,8 @@ export function decodeImageInIsolate(
 
 // ---- The decoder held ready for the next pick
 
-/**
- * The engine memory a phone photo's search takes (12 megapixels: its luminance, a band of its
- * pixels, the engine's own working memory), readied by a held decoder while it waits.
- */
-export const heldRoomBytes = 60 * 1024 * 1024;
+/** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
+export const heldPictureSize = { width: 4000, height: 3000 };
 /** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
 export const replaceAfterMs = 250;
 
@@ -180,7 +177,7 @@ let replaceTimer: ReturnType<typeof setTimeout> | undefined;
  */
 export function holdImageDecoder(): () => void {
   holders++;
-  if (!held?.open) held = startImageDecoder(heldRoomBytes);
+  if (!held?.open) held = startImageDecoder(heldPictureSize);
   let holding = true;
   return () => {
     if (!holding) return;
@@ -207,7 +204,7 @@ export function takeImageDecoder(): StillImageDecoder {
     replaceTimer = setTimeout(
       () =>
         afterNextFrame(() => {
-          if (holders > 0 && !held?.open) held = startImageDecoder(heldRoomBytes);
+          if (holders > 0 && !held?.open) held = startImageDecoder(heldPictureSize);
         }),
       replaceAfterMs,
     );

@@ -1,7 +1,7 @@
 // The still-image worker: the engine, then one picture, one reply, and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
-import { stillImageDecodeOptions } from './decode_options';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_options';
 import { luminance } from './luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { warmUp } from './warm_up';
@@ -66,16 +66,20 @@ async function decodeBitmap(
 }
 
 /**
- * Readies the worker while it waits for its picture: makes the engine's memory as large as a
- * picture's search will need and touches every page of it (a new memory's pages are otherwise
- * first touched, one fault each, during the search), then runs one small search, so the
- * engine's code is optimised before the search that matters.
+ * Readies the worker while it waits for its picture: one search over a blank picture of the
+ * size expected, which makes the engine's memory as large as that search needs and touches all
+ * of it (a new memory's pages are otherwise first touched, one fault each, during the search
+ * that matters), then one small search of a QR code, so the engine's code for it is optimised.
  */
-async function prepare(bytes: number, opening: Promise<BarcodeReader>): Promise<void> {
+async function prepare(width: number, height: number, opening: Promise<BarcodeReader>) {
   const reader = await opening;
-  const room = reader.allocate(bytes);
-  for (let i = 0; i < room.length; i += 4096) room[i] = 0;
-  reader.release(room);
+  const blank = reader.allocate(width * height);
+  try {
+    blank.fill(255);
+    reader.read({ bytes: blank, dataWidth: width, dataHeight: height }, cameraFrameDecodeOptions);
+  } finally {
+    reader.release(blank);
+  }
   warmUp(reader);
 }
 
@@ -110,10 +114,10 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
       // Reported at once, even while the page is still reading the picture.
       opening.catch(fail);
       break;
-    case 'room':
+    case 'rehearse':
       if (!opening) return;
       // Only a head start: should it fail, the search finds out for itself.
-      ready = prepare(start.bytes, opening).catch(() => undefined);
+      ready = prepare(start.width, start.height, opening).catch(() => undefined);
       break;
     case 'picture':
       withEngine((engine) => decodeImage(start.message, engine));

@@ -15,14 +15,15 @@ export interface IsoMessage {
 /**
  * What the worker receives, in this order: the barcode engine, compiled by the page and sent as
  * soon as it is ready, so the worker readies it while the page still reads the picture; perhaps
- * the room to ready in the engine's memory; then the one picture, in one of three forms:
+ * a picture size to rehearse a search at, on a blank picture; then the one picture, in one of
+ * three forms:
  * - `picture`: RGBA pixels;
  * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
  * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
  */
 export type StillImageStart =
   | { kind: 'engine'; engine: WebAssembly.Module }
-  | { kind: 'room'; bytes: number }
+  | { kind: 'rehearse'; width: number; height: number }
   | { kind: 'picture'; message: IsoMessage }
   | {
       kind: 'luminance';
