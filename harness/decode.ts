@@ -5,6 +5,7 @@ import { started } from './worker_log';
 import { IsolateController } from '../src/models/decoder';
 import {
   decodeImageInIsolate,
+  holdImageDecoder,
   startImageDecoder,
   type StillImageDecoder,
 } from '../src/models/utils';
@@ -162,7 +163,19 @@ export interface AheadOutcome {
   handedOver: boolean;
 }
 
+const holds = new Map<number, () => void>();
+
 const still = {
+  /** Holds a decoder ready, as a screen that can pick does; a number to let go with. */
+  hold(): number {
+    const id = nextId++;
+    holds.set(id, holdImageDecoder());
+    return id;
+  },
+  release(id: number): void {
+    holds.get(id)?.();
+    holds.delete(id);
+  },
   /** Starts a decoder ahead of its picture, as a picked file gets one; a number for it. */
   start(): number {
     const id = nextId++;

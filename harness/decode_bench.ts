@@ -7,6 +7,9 @@ import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/p
 import type { DecodeOptions } from '../src/platform/types';
 import { median } from '../scripts/lib/stats';
 import { Canvas } from '../tests/fixtures/decoding_pictures';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/models/decode_options';
+import { luminance as luminanceOf } from '../src/models/luminance';
+import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 
 export interface Measure {
@@ -126,7 +129,109 @@ async function readyFrameWorker(): Promise<IsolateController> {
   return c;
 }
 
+/** What a paired measure has set up in the page, by number. */
+const setups = new Map<
+  number,
+  {
+    ours: () => Promise<number>;
+    reference: () => Promise<number>;
+    found: () => boolean;
+    dispose: () => void;
+  }
+>();
+let nextSetup = 1;
+
+function setUp(entry: {
+  ours: () => Promise<number>;
+  reference: () => Promise<number>;
+  found: () => boolean;
+  dispose: () => void;
+}): number {
+  const id = nextSetup++;
+  setups.set(id, entry);
+  return id;
+}
+
+function setup(id: number) {
+  const entry = setups.get(id);
+  if (!entry) throw new Error(`No set-up ${id}`);
+  return entry;
+}
+
+/**
+ * The sides of paired measures, one run of a side per call, so the benchmark can take them in
+ * turns (scripts/lib/pairs.ts): milliseconds of our path, or of the engine alone, on one input.
+ */
+const paired = {
+  /** A camera frame: `setPlanes` to its outcome, against one engine call on its luminance. */
+  async camera(width: number, height: number, text: string | undefined): Promise<number> {
+    const canvas = scene(width, height, text);
+    const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
+    const luminance = planes[0]?.bytes ?? new Uint8Array(0);
+    const alone = await engineAlone(luminance, width, height, cameraFrameDecodeOptions);
+    const c = await readyFrameWorker();
+    let found = false;
+    return setUp({
+      async ours() {
+        const copy = copyPlanes(planes);
+        const t0 = performance.now();
+        try {
+          found = (await c.setPlanes(copy)).length > 0;
+        } catch {
+          found = false;
+        }
+        return performance.now() - t0;
+      },
+      reference: () => Promise.resolve(alone()),
+      found: () => found,
+      dispose: () => c.dispose(),
+    });
+  },
+
+  /**
+   * A still picture, drawn (`url` undefined: the scene of `stillImage`) or read from a file:
+   * `decodeImageInIsolate` to its result, against a new engine instance from the compiled module
+   * given the same luminance and searching it once.
+   */
+  async still(width: number, height: number, text: string, url?: string): Promise<number> {
+    let pixels: Uint8Array;
+    let luminance: Uint8Array;
+    if (url) {
+      const p = await readPicture(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+      [pixels, width, height] = [p.pixels, p.width, p.height];
+      luminance = luminanceOf(p.pixels, width, height);
+    } else {
+      const canvas = scene(width, height, text);
+      pixels = canvas.pixels;
+      luminance = canvas.luminance();
+    }
+    let found = false;
+    return setUp({
+      async ours() {
+        const copy = pixels.slice();
+        const t0 = performance.now();
+        found = (await decodeImageInIsolate(copy, width, height)) !== undefined;
+        return performance.now() - t0;
+      },
+      reference: () => freshEngineAlone(luminance, width, height, stillImageDecodeOptions),
+      found: () => found,
+      dispose: () => undefined,
+    });
+  },
+
+  ours: (id: number): Promise<number> => setup(id).ours(),
+  reference: (id: number): Promise<number> => setup(id).reference(),
+  found: (id: number): boolean => setup(id).found(),
+  dispose(id: number): void {
+    setup(id).dispose();
+    setups.delete(id);
+  },
+};
+
 export const bench = {
+  stillParts,
+  paired,
+
   async cameraFrame(
     width: number,
     height: number,
@@ -242,3 +347,48 @@ export const bench = {
     return { still: median(stills), camera: median(cameras) };
   },
 };
+
+let stillPicture:
+  | {
+      url: string;
+      blob: Blob;
+      luminance: Uint8Array;
+      width: number;
+      height: number;
+      warm: () => number;
+    }
+  | undefined;
+
+/**
+ * The parts of a picked picture's scan that no app can avoid, timed once each, for the picture at
+ * `url`: the browser's decode of the file to a bitmap, and the engine's search on the picture's
+ * luminance, both by a new engine instance (made and given the luminance before the clock starts,
+ * as every picked picture gets a new engine) and by one that has searched it before.
+ */
+async function stillParts(
+  url: string,
+): Promise<{ decode: number; search: number; warmSearch: number; found: boolean }> {
+  if (stillPicture?.url !== url) {
+    const blob = await (await fetch(url)).blob();
+    const p = await readPicture(new Uint8Array(await blob.arrayBuffer()));
+    const luminance = luminanceOf(p.pixels, p.width, p.height);
+    const warm = await engineAlone(luminance, p.width, p.height, stillImageDecodeOptions);
+    stillPicture = { url, blob, luminance, width: p.width, height: p.height, warm };
+  }
+  const { blob, luminance, width, height, warm } = stillPicture;
+  let t0 = performance.now();
+  const bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'premultiply' });
+  const decode = performance.now() - t0;
+  bitmap.close();
+
+  const options = engineOptions(stillImageDecodeOptions);
+  const m = await instantiateEngine(await compileBarcodeEngine());
+  const pointer = m._malloc(width * height);
+  m.HEAPU8.set(luminance, pointer);
+  t0 = performance.now();
+  const results = m.readBarcodesFromPixmap(pointer, width, height, options);
+  const search = performance.now() - t0;
+  const found = results.size() > 0;
+  results.delete();
+  return { decode, search, warmSearch: warm(), found };
+}

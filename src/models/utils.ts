@@ -1,7 +1,9 @@
 // The still-image worker, seen from the page.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
-import type { IsoMessage, StillImageStart } from './utils_protocol';
+import { pictureLuminance } from './luminance_kernel';
+import type { StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
 
@@ -16,26 +18,31 @@ function isSymbols(data: unknown): data is DecodedSymbol[] {
 /** One fresh worker for one picture, started before the picture is there. */
 export interface StillImageDecoder {
   /**
-   * The symbols the picture holds, or `undefined` when it holds none; call it once. The pixels'
-   * buffer is handed over to the worker (the caller's view is left empty). Also completes with
-   * `undefined` when the worker could not start, died, or was cancelled, so a caller never waits
-   * for ever.
+   * The symbols the picture holds, or `undefined` when it holds none; call it, or
+   * `decodeBitmap`, once. The pixels' buffer is handed over (the caller's view is left empty).
+   * Also completes with `undefined` when the worker could not start, died, or was cancelled, so
+   * a caller never waits for ever.
    */
   decode(
     pixels: Uint8Array | Uint8ClampedArray,
     width: number,
     height: number,
   ): Promise<DecodedSymbol[] | undefined>;
+  /** As `decode`, for a decoded picture, which is handed over to the worker and closed there. */
+  decodeBitmap(bitmap: ImageBitmap): Promise<DecodedSymbol[] | undefined>;
   /** Ends a decoder that will not be used; a later `decode` completes with `undefined`. */
   cancel(): void;
+  /** False once the decoder has completed, failed or been cancelled. */
+  readonly open: boolean;
 }
 
 /**
  * Starts a worker for one picture at once and hands it the engine as soon as the page has it, so
  * the worker's start-up and the engine's set-up overlap whatever the caller does meanwhile (the
- * picture's own read). Each decoder has its own worker and its own reply port.
+ * picture's own read). Each decoder has its own worker and its own reply port. Given `rehearse`,
+ * a picture size, the worker then readies itself for a picture of that size while it waits.
  */
-export function startImageDecoder(): StillImageDecoder {
+export function startImageDecoder(rehearse?: { width: number; height: number }): StillImageDecoder {
   const reply = new MessageChannel();
   let worker: Worker | undefined;
   let open = true;
@@ -78,11 +85,12 @@ export function startImageDecoder(): StillImageDecoder {
 
   // The picture goes after the engine, never before it.
   let engineSent = false;
-  let sendPicture: (() => void) | undefined;
+  let sendPicture: (() => unknown) | undefined;
   if (open) {
     compileBarcodeEngine().then(
       (engine) => {
         post({ kind: 'engine', engine });
+        if (rehearse) post({ kind: 'rehearse', ...rehearse });
         engineSent = true;
         sendPicture?.();
       },
@@ -91,23 +99,50 @@ export function startImageDecoder(): StillImageDecoder {
   }
 
   let used = false;
+  const takePicture = (send: () => unknown): Promise<DecodedSymbol[] | undefined> => {
+    if (used) throw new Error('A still-image decoder decodes one picture');
+    used = true;
+    if (!open) return result;
+    sendPicture = send;
+    if (engineSent) sendPicture();
+    return result;
+  };
   return {
     decode(pixels, width, height) {
       if (used) throw new Error('A still-image decoder decodes one picture');
-      used = true;
-      if (!open) return result;
-      sendPicture = () => {
-        const message: IsoMessage = { replyPort: reply.port2, pixels, width, height };
-        const transfer: Transferable[] = [reply.port2];
-        if (pixels.buffer instanceof ArrayBuffer && pixels.buffer.byteLength > 0) {
-          transfer.push(pixels.buffer);
-        }
-        post({ kind: 'picture', message }, transfer);
-      };
-      if (engineSent) sendPicture();
-      return result;
+      if (!open) return takePicture(() => undefined);
+      // Handed over, as the caller expects: its view is left empty at once.
+      let own = pixels;
+      const { buffer, byteOffset, length } = pixels;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) {
+        own = new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), byteOffset, length);
+      }
+      // Built here while the worker starts, once the page has let it get going.
+      const built = new Promise<void>((r) => setTimeout(r, 0)).then(() =>
+        pictureLuminance(own, width, height),
+      );
+      return takePicture(() =>
+        built.then(
+          (picture) =>
+            post({ kind: 'luminance', replyPort: reply.port2, luminance: picture, width, height }, [
+              reply.port2,
+              picture.buffer,
+            ]),
+          // More pixels than this page can hold: no worker could take them either.
+          () => complete(undefined),
+        ),
+      );
+    },
+    decodeBitmap(bitmap) {
+      if (!open) bitmap.close();
+      return takePicture(() =>
+        post({ kind: 'bitmap', replyPort: reply.port2, bitmap }, [reply.port2, bitmap]),
+      );
     },
     cancel: () => complete(undefined),
+    get open() {
+      return open;
+    },
   };
 }
 
@@ -123,4 +158,74 @@ export function decodeImageInIsolate(
   height: number,
 ): Promise<DecodedSymbol[] | undefined> {
   return startImageDecoder().decode(pixels, width, height);
+}
+
+// ---- The decoder held ready for the next pick
+
+/** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
+export const heldPictureSize = { width: 4000, height: 3000 };
+/** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
+export const replaceAfterMs = 250;
+
+let held: StillImageDecoder | undefined;
+let holders = 0;
+let replaceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Keeps one decoder started ahead of the next pick for as long as a screen that can pick holds
+ * it; the returned function lets go, and the held decoder ends when no screen holds it any more.
+ */
+export function holdImageDecoder(): () => void {
+  holders++;
+  if (!held?.open) held = startImageDecoder(heldPictureSize);
+  let holding = true;
+  return () => {
+    if (!holding) return;
+    holding = false;
+    holders--;
+    if (holders > 0) return;
+    clearTimeout(replaceTimer);
+    held?.cancel();
+    held = undefined;
+  };
+}
+
+/**
+ * The decoder for a picture just picked: the one held ready, or a new one when none is. Once it
+ * has answered, another is started for the next pick while any screen holds one.
+ */
+export function takeImageDecoder(): StillImageDecoder {
+  const decoder = held?.open ? held : startImageDecoder();
+  held = undefined;
+  const decodeBitmap = decoder.decodeBitmap.bind(decoder);
+  const replace = (): void => {
+    clearTimeout(replaceTimer);
+    // After the pause, and after a frame: a result screen's first drawing may take longer.
+    replaceTimer = setTimeout(
+      () =>
+        afterNextFrame(() => {
+          if (holders > 0 && !held?.open) held = startImageDecoder(heldPictureSize);
+        }),
+      replaceAfterMs,
+    );
+  };
+  return {
+    decode: (pixels, width, height) => {
+      const done = decoder.decode(pixels, width, height);
+      void done.then(replace);
+      return done;
+    },
+    decodeBitmap: (bitmap) => {
+      const done = decodeBitmap(bitmap);
+      void done.then(replace);
+      return done;
+    },
+    cancel: () => {
+      decoder.cancel();
+      replace();
+    },
+    get open() {
+      return decoder.open;
+    },
+  };
 }

@@ -1,8 +1,23 @@
 // The still-image worker: the engine, then one picture, one reply, and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
-import { stillImageDecodeOptions } from './decode_options';
+import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_options';
 import { luminance } from './luminance';
+import { openLuminanceKernel } from './luminance_kernel';
+import { warmUp } from './warm_up';
 import type { IsoMessage, StillImageReply, StillImageStart } from './utils_protocol';
+
+function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
+  return reader.read(
+    { bytes: picture, dataWidth: width, dataHeight: height },
+    stillImageDecodeOptions,
+  );
+}
+
+function reply(replyPort: MessagePort, symbols: StillImageReply): void {
+  replyPort.postMessage(symbols);
+  replyPort.close();
+}
 
 /** Builds the picture's luminance in the engine's memory, searches it and replies once. */
 export async function decodeImage(
@@ -13,15 +28,64 @@ export async function decodeImage(
   const reader = await opening;
   const picture = reader.allocate(width * height);
   luminance(pixels, width, height, picture);
-  const symbols: StillImageReply = reader.read(
-    { bytes: picture, dataWidth: width, dataHeight: height },
-    stillImageDecodeOptions,
-  );
-  replyPort.postMessage(symbols);
-  replyPort.close();
+  reply(replyPort, search(reader, picture, width, height));
+}
+
+/**
+ * Reads the bitmap band by band through a scratch band, building its luminance in the engine's
+ * memory as each band comes, so the pixels are never copied whole. The scratch is the SIMD
+ * kernel's own memory where there is one, else the engine's.
+ */
+async function decodeBitmap(
+  replyPort: MessagePort,
+  bitmap: ImageBitmap,
+  opening: Promise<BarcodeReader>,
+): Promise<void> {
+  const reader = await opening;
+  const { width, height } = bitmap;
+  try {
+    const kernel = openLuminanceKernel();
+    let picture = reader.allocate(width * height);
+    let scratch: Uint8Array;
+    if (kernel) scratch = kernel.scratch(bandBytes(width));
+    else {
+      scratch = reader.allocate(bandBytes(width));
+      picture = reader.current(picture);
+    }
+    await readBitmapBands(bitmap, scratch, (pixels, top, rows) => {
+      const out = picture.subarray(top * width, (top + rows) * width);
+      if (kernel) kernel.run(width * rows, out);
+      else luminance(pixels, width, rows, out);
+    });
+    bitmap.close();
+    if (!kernel) reader.release(scratch);
+    reply(replyPort, search(reader, picture, width, height));
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Readies the worker while it waits for its picture: one search over a blank picture of the
+ * size expected, which makes the engine's memory as large as that search needs and touches all
+ * of it (a new memory's pages are otherwise first touched, one fault each, during the search
+ * that matters), then one small search of a QR code, so the engine's code for it is optimised.
+ */
+async function prepare(width: number, height: number, opening: Promise<BarcodeReader>) {
+  const reader = await opening;
+  const blank = reader.allocate(width * height);
+  try {
+    blank.fill(255);
+    reader.read({ bytes: blank, dataWidth: width, dataHeight: height }, cameraFrameDecodeOptions);
+  } finally {
+    reader.release(blank);
+  }
+  warmUp(reader);
 }
 
 let opening: Promise<BarcodeReader> | undefined;
+/** What the worker does before its picture; the picture waits for it. */
+let ready: Promise<void> = Promise.resolve();
 let failed = false;
 
 /** An uncaught error, so the page's `error` listener learns that no reply will come. */
@@ -29,6 +93,16 @@ function fail(e: unknown): void {
   if (failed) return;
   failed = true;
   self.reportError(e);
+}
+
+function withEngine(run: (opening: Promise<BarcodeReader>) => Promise<void>): void {
+  self.onmessage = null;
+  if (!opening) {
+    fail(new Error('The picture came before the barcode engine'));
+    return;
+  }
+  const engine = opening;
+  ready.then(() => run(engine)).then(() => self.close(), fail);
 }
 
 self.onmessage = (event: MessageEvent<StillImageStart>) => {
@@ -40,13 +114,24 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
       // Reported at once, even while the page is still reading the picture.
       opening.catch(fail);
       break;
+    case 'rehearse':
+      if (!opening) return;
+      // Only a head start: should it fail, the search finds out for itself.
+      ready = prepare(start.width, start.height, opening).catch(() => undefined);
+      break;
     case 'picture':
-      self.onmessage = null;
-      if (!opening) {
-        fail(new Error('The picture came before the barcode engine'));
-        return;
-      }
-      decodeImage(start.message, opening).then(() => self.close(), fail);
+      withEngine((engine) => decodeImage(start.message, engine));
+      break;
+    case 'luminance':
+      withEngine(async (engine) => {
+        const reader = await engine;
+        const picture = reader.allocate(start.width * start.height);
+        picture.set(start.luminance.subarray(0, picture.length));
+        reply(start.replyPort, search(reader, picture, start.width, start.height));
+      });
+      break;
+    case 'bitmap':
+      withEngine((engine) => decodeBitmap(start.replyPort, start.bitmap, engine));
       break;
   }
 };

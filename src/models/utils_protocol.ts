@@ -14,10 +14,24 @@ export interface IsoMessage {
 
 /**
  * What the worker receives, in this order: the barcode engine, compiled by the page and sent as
- * soon as it is ready, so the worker readies it while the page still reads the picture; then the
- * one picture.
+ * soon as it is ready, so the worker readies it while the page still reads the picture; perhaps
+ * a picture size to rehearse a search at, on a blank picture; then the one picture, in one of
+ * three forms:
+ * - `picture`: RGBA pixels;
+ * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
+ * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
  */
 export type StillImageStart =
-  { kind: 'engine'; engine: WebAssembly.Module } | { kind: 'picture'; message: IsoMessage };
+  | { kind: 'engine'; engine: WebAssembly.Module }
+  | { kind: 'rehearse'; width: number; height: number }
+  | { kind: 'picture'; message: IsoMessage }
+  | {
+      kind: 'luminance';
+      replyPort: MessagePort;
+      luminance: Uint8Array;
+      width: number;
+      height: number;
+    }
+  | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap };
 
 export type StillImageReply = DecodedSymbol[] | undefined;

@@ -62,7 +62,7 @@ const maxEngineBytes = 0x7fff_0000;
 /** One engine instance with its own memory; serves any number of pictures, one at a time. */
 export class BarcodeReader {
   readonly #module: ZXingReaderModule;
-  readonly #allocations = new WeakMap<Uint8Array, number>();
+  readonly #allocations = new WeakMap<Uint8Array, { pointer: number; size: number }>();
 
   constructor(module: ZXingReaderModule) {
     this.#module = module;
@@ -75,15 +75,28 @@ export class BarcodeReader {
   allocate(size: number): Uint8Array {
     const pointer = this.#malloc(size);
     const bytes = this.#module.HEAPU8.subarray(pointer, pointer + size);
-    this.#allocations.set(bytes, pointer);
+    this.#allocations.set(bytes, { pointer, size });
     return bytes;
   }
 
-  release(bytes: Uint8Array): void {
-    const pointer = this.#allocations.get(bytes);
-    if (pointer === undefined) return;
+  /**
+   * The same allocated bytes, seen anew: a later allocation may have moved the memory, which
+   * leaves the earlier view empty. The earlier view is no longer the allocation's.
+   */
+  current(bytes: Uint8Array): Uint8Array {
+    const own = this.#allocations.get(bytes);
+    if (own === undefined) return bytes;
+    const fresh = this.#module.HEAPU8.subarray(own.pointer, own.pointer + own.size);
     this.#allocations.delete(bytes);
-    this.#module._free(pointer);
+    this.#allocations.set(fresh, own);
+    return fresh;
+  }
+
+  release(bytes: Uint8Array): void {
+    const own = this.#allocations.get(bytes);
+    if (own === undefined) return;
+    this.#allocations.delete(bytes);
+    this.#module._free(own.pointer);
   }
 
   /**
@@ -106,7 +119,7 @@ export class BarcodeReader {
     if (width === 0 || height === 0) return undefined;
 
     const searchOptions = engineOptions(options);
-    const own = this.#allocations.get(picture.bytes);
+    const own = this.#allocations.get(picture.bytes)?.pointer;
     let pointer: number;
     let copy: number | undefined;
     if (own !== undefined && width === dataWidth) {

@@ -1,7 +1,14 @@
-// The picture reader: file bytes to RGBA pixels at the picture's own size, or scaled down to fit
-// when the picture is very large.
-import { isLittleEndian } from './byte_order';
-import { fitWithin, planPictureRead, readPictureSize, type PictureLimits } from './picture_size';
+// The picture reader: a picture file to its bitmap, or its bytes to RGBA pixels, at the
+// picture's own size, or scaled down to fit when the picture is very large.
+import { premultiply } from './bitmap_pixels';
+import {
+  fitWithin,
+  planPictureRead,
+  readPictureSize,
+  readPictureSizeFromStart,
+  type PictureLimits,
+  type PictureSize,
+} from './picture_size';
 
 export interface Picture {
   /** 4 bytes a pixel (R, G, B, A), rows top to bottom, colours premultiplied by alpha. */
@@ -34,6 +41,9 @@ export class PictureError extends Error {
   override name = 'PictureError';
 }
 
+/** How much of a file is read for its header at first: the whole file only when that ends later. */
+export const headerBytes = 256 * 1024;
+
 /**
  * Decodes the bytes of a picture file; fails with an error when they are no readable picture.
  * A picture above `limits.maxPixels` comes out scaled down to fit, its aspect kept.
@@ -43,28 +53,12 @@ export async function readPicture(
   limits: PictureLimits = pictureLimits,
 ): Promise<Picture> {
   if (bytes.length > maxPictureFileBytes) throw new PictureError('The file is too large');
-  const plan = planPictureRead(readPictureSize(bytes), limits);
-  if (plan.kind === 'refuse') throw new PictureError('The picture is too large to decode');
-  let bitmap: ImageBitmap;
+  const bitmap = await decodeBitmap(
+    new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    readPictureSize(bytes),
+    limits,
+  );
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      premultiplyAlpha: 'premultiply',
-      ...(plan.kind === 'scaled' && scaledTo(plan)),
-    });
-  } catch (e) {
-    throw new PictureError(`Not a readable picture: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  try {
-    if (bitmap.width === 0 || bitmap.height === 0) throw new PictureError('The picture is empty');
-    if (bitmap.width * bitmap.height > limits.maxPixels) {
-      // Larger than its header said, or a header we cannot read: scaled from the bitmap itself.
-      const whole = bitmap;
-      bitmap = await createImageBitmap(
-        whole,
-        scaledTo(fitWithin(whole.width, whole.height, limits.maxPixels)),
-      );
-      whole.close();
-    }
     const { width, height } = bitmap;
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
@@ -79,24 +73,71 @@ export async function readPicture(
   }
 }
 
+/**
+ * Decodes a picture file to a bitmap, upright, its colours premultiplied by alpha, scaled down
+ * to fit `limits.maxPixels` when larger; fails with an error when it is no readable picture. The
+ * file is read by the browser's decoder alone: only its header (the first `headerBytes`, or all
+ * of it when the header may end later) is read here, for its size.
+ */
+export async function decodePictureFile(
+  file: Blob,
+  limits: PictureLimits = pictureLimits,
+): Promise<ImageBitmap> {
+  if (file.size > maxPictureFileBytes) throw new PictureError('The file is too large');
+  const read = async (end?: number) => new Uint8Array(await file.slice(0, end).arrayBuffer());
+  let size: PictureSize | undefined;
+  try {
+    if (file.size <= headerBytes) size = readPictureSize(await read());
+    else {
+      const start = readPictureSizeFromStart(await read(headerBytes));
+      size = start === 'more' ? readPictureSize(await read()) : start;
+    }
+  } catch (e) {
+    throw new PictureError(
+      `The file cannot be read: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  // A slice is a plain Blob over the same bytes, whatever the picker handed over.
+  return decodeBitmap(file.slice(), size, limits);
+}
+
+/** The bitmap of a picture whose header said `size` (or could not be read). */
+async function decodeBitmap(
+  blob: Blob,
+  size: PictureSize | undefined,
+  limits: PictureLimits,
+): Promise<ImageBitmap> {
+  const plan = planPictureRead(size, limits);
+  if (plan.kind === 'refuse') throw new PictureError('The picture is too large to decode');
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, {
+      premultiplyAlpha: 'premultiply',
+      ...(plan.kind === 'scaled' && scaledTo(plan)),
+    });
+  } catch (e) {
+    throw new PictureError(`Not a readable picture: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (bitmap.width === 0 || bitmap.height === 0) {
+    bitmap.close();
+    throw new PictureError('The picture is empty');
+  }
+  if (bitmap.width * bitmap.height > limits.maxPixels) {
+    // Larger than its header said, or a header we cannot read: scaled from the bitmap itself.
+    const whole = bitmap;
+    try {
+      bitmap = await createImageBitmap(
+        whole,
+        scaledTo(fitWithin(whole.width, whole.height, limits.maxPixels)),
+      );
+    } finally {
+      whole.close();
+    }
+  }
+  return bitmap;
+}
+
 /** Resize options; 'high' so that fine modules of a code survive the scaling. */
 function scaledTo(size: { width: number; height: number }): ImageBitmapOptions {
   return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
-}
-
-/**
- * The canvas hands out unpremultiplied colours; the decoder expects them premultiplied, so a
- * half-transparent pixel reads as dark as it looks on black. Opaque pixels are left alone.
- */
-function premultiply(pixels: Uint8Array): void {
-  const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
-  const opaque = isLittleEndian ? 0xff000000 : 0x000000ff;
-  for (let i = 0; i < words.length; i++) {
-    if (((words[i] as number) & opaque) >>> 0 === opaque >>> 0) continue;
-    const o = i * 4;
-    const a = pixels[o + 3] as number;
-    pixels[o] = Math.round(((pixels[o] as number) * a) / 255);
-    pixels[o + 1] = Math.round(((pixels[o + 1] as number) * a) / 255);
-    pixels[o + 2] = Math.round(((pixels[o + 2] as number) * a) / 255);
-  }
 }

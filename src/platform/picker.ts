@@ -1,13 +1,13 @@
-// The image file picker: one picture, its bytes read whole into memory.
+// The image file picker: one picture, handed on as the file itself, unread.
 
 /** How long after the page regains focus a picker that reported neither a file nor a cancel counts as cancelled. */
 const cancelFallbackMs = 1500;
 
 /**
  * Opens the system's picture chooser (on Android: gallery or camera). Completes with the
- * picked file's bytes, or with nothing when the operator cancels.
+ * picked file, or with nothing when the operator cancels.
  */
-export function pickImageFile(): Promise<Uint8Array | undefined> {
+export function pickImageFile(): Promise<Blob | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -27,11 +27,7 @@ export function pickImageFile(): Promise<Uint8Array | undefined> {
       if (settled) return;
       const file = input.files?.[0];
       finish();
-      if (!file) {
-        resolve(undefined);
-        return;
-      }
-      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+      resolve(file ?? undefined);
     };
     const onCancel = (): void => {
       if (settled) return;

@@ -14,6 +14,7 @@ import {
   fitWithin,
   planPictureRead,
   readPictureSize,
+  readPictureSizeFromStart,
   type PictureSize,
 } from './picture_size';
 
@@ -71,6 +72,23 @@ describe('picture sizes from real files', async () => {
     const frame = segments.findIndex((s) => s[1] === 0xc0);
     const upToFrame = bytes([0xff, 0xd8], ...segments.slice(0, frame + 1));
     expect(readPictureSize(upToFrame)).toEqual(readPictureSize(jpeg));
+  });
+
+  it('from the first bytes of a file: the size of the whole, or word that more is needed', () => {
+    // Never another size: a header cut anywhere either still says it all or asks for the rest.
+    for (const p of pictures.filter((x) => x.format)) {
+      const whole = readPictureSize(p.bytes);
+      const iso = p.format === 'avif' || p.format === 'heif';
+      expect(readPictureSizeFromStart(p.bytes), p.name).toEqual(iso ? 'more' : whole);
+      fc.assert(
+        fc.property(fc.integer({ min: 0, max: p.bytes.length }), (cut) => {
+          const start = readPictureSizeFromStart(p.bytes.subarray(0, cut));
+          expect(start === 'more' || start, `${p.name} cut at ${cut}`).toEqual(
+            start === 'more' || whole,
+          );
+        }),
+      );
+    }
   });
 
   it('takes a WebP frame larger than its canvas for what decoding may cost', () => {

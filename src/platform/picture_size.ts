@@ -21,8 +21,16 @@ export interface PictureSize {
   pixels: number;
 }
 
+/** Whether a read since `readPictureSizeFromStart` began ran past the bytes it was given. */
+let ranOut = false;
+
 /** Bytes ran out: the header is cut short. */
-class Truncated extends Error {}
+class Truncated extends Error {
+  constructor() {
+    super('The header is cut short');
+    ranOut = true;
+  }
+}
 
 function u8(b: Uint8Array, i: number): number {
   const v = b[i];
@@ -56,6 +64,18 @@ export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
   }
   if (!size || size.width <= 0 || size.height <= 0) return undefined;
   return { ...size, pixels: Math.max(size.pixels, size.width * size.height) };
+}
+
+/**
+ * The size as `readPictureSize` reads it from the first bytes of a longer file, or `'more'` when
+ * those bytes may not say all that the whole file says: a read ran past them, the format keeps
+ * what matters anywhere in the file (AVIF, HEIF), or nothing could be read from them.
+ */
+export function readPictureSizeFromStart(start: Uint8Array): PictureSize | 'more' {
+  ranOut = false;
+  const size = readPictureSize(start);
+  if (!size || ranOut || size.format === 'avif' || size.format === 'heif') return 'more';
+  return size;
 }
 
 function readAny(b: Uint8Array): PictureSize | undefined {
@@ -111,7 +131,8 @@ function readPng(b: Uint8Array): PictureSize | undefined {
   // Chromium takes the orientation from an eXIf chunk before the image data.
   let orientation = 1;
   try {
-    for (let at = 33; at + 8 <= b.length;) {
+    // Until a chunk says where to stop, or the bytes run out (a read past them throws).
+    for (let at = 33; ;) {
       const length = u32be(b, at);
       const type = ascii(b, at + 4, 4);
       if (type === 'IDAT' || type === 'IEND') break;
@@ -189,7 +210,7 @@ function readWebp(b: Uint8Array): PictureSize | undefined {
   const height = u24le(b, 27) + 1;
   let pixels = width * height;
   try {
-    for (let at = 12 + 8 + u32le(b, 16); at + 8 <= b.length;) {
+    for (let at = 12 + 8 + u32le(b, 16); ;) {
       const type = ascii(b, at, 4);
       const length = u32le(b, at + 4);
       const own =

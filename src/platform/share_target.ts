@@ -10,14 +10,14 @@ import {
 const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href;
 
 /**
- * Calls `onPicture` with the bytes of each picture shared with the app: the one a share started
+ * Calls `onPicture` with each picture file shared with the app: the one a share started
  * the app with, and those shared while it runs. Returns the way to stop listening.
  */
-export function subscribeSharedPictures(onPicture: (bytes: Uint8Array) => void): () => void {
+export function subscribeSharedPictures(onPicture: (file: Blob) => void): () => void {
   let listening = true;
   const take = (id: string): void => {
-    void readSharedPicture(id).then((bytes) => {
-      if (listening && bytes) onPicture(bytes);
+    void readSharedPicture(id).then((file) => {
+      if (listening && file) onPicture(file);
     });
   };
 
@@ -45,15 +45,15 @@ export function subscribeSharedPictures(onPicture: (bytes: Uint8Array) => void):
   };
 }
 
-/** The waiting picture's bytes, deleted from the cache as they are read; nothing if none waits. */
-async function readSharedPicture(id: string): Promise<Uint8Array | undefined> {
+/** The waiting picture, deleted from the cache once taken; nothing if none waits. */
+async function readSharedPicture(id: string): Promise<Blob | undefined> {
   if (!('caches' in window)) return undefined;
   const key = sharedPictureKey(scope(), id);
   try {
     const cache = await caches.open(sharedPictureCache);
     try {
       const response = await cache.match(key);
-      return response ? new Uint8Array(await response.arrayBuffer()) : undefined;
+      return response ? await response.blob() : undefined;
     } finally {
       await cache.delete(key);
     }

@@ -1,7 +1,7 @@
 // The image-file scan flow, written once and bound by each screen to its own state.
+import { useEffect } from 'react';
 import { alert } from '../models/message_dialog';
-import type { StillImageDecoder } from '../models/utils';
-import { readPicture, type Picture } from '../platform/image_codec';
+import { afterNextFrame } from '../platform/display';
 import { useNavigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
@@ -21,13 +21,15 @@ export interface FileScanBinding {
 
 export interface FileScan {
   openFile: () => Promise<void>;
-  discernFile: (bytes: Uint8Array) => Promise<void>;
+  discernFile: (file: Blob) => Promise<void>;
 }
 
-// Loaded with the first picked picture, so the home screen's start-up does not carry the engine.
+// Loaded with the first picked picture (or once the screen is up, for the decoder held ready), so
+// the home screen's start-up carries neither the engine's glue nor the picture reader.
 const decodingUtils = () => import('../models/utils');
+const pictureReader = () => import('../platform/image_codec');
 
-async function _pickFile(): Promise<Uint8Array | undefined> {
+async function _pickFile(): Promise<Blob | undefined> {
   return pickImageFile();
 }
 
@@ -35,37 +37,59 @@ export function useFileScan(binding: FileScanBinding): FileScan {
   const navigator = useNavigator<Routes>();
   const { variant, setIsBusy, redraw, isShown, beforePick } = binding;
 
-  const discernFile = async (bytes: Uint8Array): Promise<void> => {
+  // While a screen that can pick is up, a decoder waits ready for its next picture.
+  useEffect(() => {
+    let gone = false;
+    let release: (() => void) | undefined;
+    afterNextFrame(() => {
+      if (gone) return;
+      decodingUtils().then(
+        (utils) => {
+          if (!gone) release = utils.holdImageDecoder();
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, []);
+
+  const cannotRead = (): void => {
+    if (!isShown.current) return;
+    void alert(navigator, "Can't read the image");
+    setIsBusy(false);
+  };
+
+  const discernFile = async (file: Blob): Promise<void> => {
     setIsBusy(true);
-    let decoder: StillImageDecoder;
+    let utils: Awaited<ReturnType<typeof decodingUtils>>;
+    let reader: Awaited<ReturnType<typeof pictureReader>>;
     try {
-      // Started before the read, so the worker boots and readies its engine while the picture is
-      // being read.
-      decoder = (await decodingUtils()).startImageDecoder();
+      [utils, reader] = await Promise.all([decodingUtils(), pictureReader()]);
     } catch {
       // The decoder's code could not be loaded (offline before the app was cached): this
       // picture cannot be read here, and the overlay must not stay up.
-      if (!isShown.current) return;
-      void alert(navigator, "Can't read the image");
-      setIsBusy(false);
+      cannotRead();
       return;
     }
-    let picture: Picture;
+    const decoder = utils.takeImageDecoder();
+    let bitmap: ImageBitmap;
     try {
-      picture = await readPicture(bytes);
+      bitmap = await reader.decodePictureFile(file);
     } catch {
       decoder.cancel();
-      if (!isShown.current) return;
-      void alert(navigator, "Can't read the image");
-      setIsBusy(false);
+      cannotRead();
       return;
     }
     if (!isShown.current) {
+      bitmap.close();
       decoder.cancel();
       return;
     }
     redraw();
-    const symbols = await decoder.decode(picture.pixels, picture.width, picture.height);
+    const symbols = await decoder.decodeBitmap(bitmap);
     if (!isShown.current) return;
     if (symbols) navigator.push('result', { symbols });
     else void alert(navigator, "Can't detect qrcodes");
@@ -77,13 +101,13 @@ export function useFileScan(binding: FileScanBinding): FileScan {
       await beforePick();
       if (!isShown.current) return;
     }
-    const bytes = await _pickFile();
+    const file = await _pickFile();
     if (!isShown.current) return;
-    if (bytes === undefined) {
+    if (file === undefined) {
       if (variant === 'result') console.log('not pick any file');
       return;
     }
-    void discernFile(bytes);
+    void discernFile(file);
   };
 
   return { openFile, discernFile };

@@ -173,6 +173,26 @@ test.describe('still-image worker', () => {
     });
   }
 
+  test('a decoder held ready is one worker however many hold it, ended when the last lets go', async ({
+    page,
+  }) => {
+    const { errors } = await openHarness(page);
+    const [a, b] = await page.evaluate(() => [
+      window.decoding.still.hold(),
+      window.decoding.still.hold(),
+    ]);
+    await expect.poll(() => page.workers().length).toBe(1);
+    await page.evaluate((i) => window.decoding.still.release(i), a!);
+    await page.waitForTimeout(300);
+    expect(page.workers()).toHaveLength(1);
+    await page.evaluate((i) => window.decoding.still.release(i), b!);
+    await expect.poll(() => page.workers().length).toBe(0);
+    expect(await page.evaluate(() => window.decoding.started())).toEqual([
+      expect.objectContaining({ name: 'decodeImage', failed: false, terminated: true }),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   test('decoders started at once each have a worker and answer their own picture', async ({
     page,
   }) => {

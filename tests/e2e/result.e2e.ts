@@ -332,13 +332,16 @@ test.describe('a picture of five credentials at 360 × 740', () => {
   test('the busy overlay covers the scrolled screen, application bar included', async ({
     page,
   }) => {
-    await openFive(page);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    // The first worker scans the five; the one started ready for the next pick is held back, so
+    // that pick waits while we look.
+    let workers = 0;
     await page.route(/\.worker-[^/]*\.js$/, async (route) => {
-      await gate;
+      if (workers++ > 0) await gate;
       await route.continue();
     });
+    await openFive(page);
     const last = fiveGroups(page).nth(4);
     await scroller(page).evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await expect.poll(() => bannersInView(page)).toContain(4);

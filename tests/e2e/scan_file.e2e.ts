@@ -72,6 +72,39 @@ test.describe('scanning a picture file', () => {
     });
   }
 
+  // Pictures with alpha take the reader's other way (a canvas a band at a time), where the
+  // colours must come out premultiplied as the picture reader gives them.
+  for (const [file, shown] of [
+    ['white-on-clear', 'a result'],
+    ['black-on-clear', "Can't detect qrcodes"],
+  ] as const) {
+    test(`a code on a transparent ground (${file}) comes to ${shown}`, async ({ page }) => {
+      await openHome(page);
+      await pick(page, `${fixtures}/decoding/${file}.png`);
+      if (shown === 'a result') await expect(groups(page)).toHaveCount(1);
+      else await expect(page.getByRole('dialog')).toContainText(shown);
+      await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    });
+  }
+
+  test('a decoder waits ready on the home screen, serves one picture, then a new one waits', async ({
+    page,
+  }) => {
+    const stillWorkers = () => page.workers().filter((w) => /utils\.worker/.test(w.url()));
+    await openHome(page);
+    await expect.poll(() => stillWorkers().length).toBe(1);
+    const first = stillWorkers()[0]!;
+    const ended = new Promise<void>((r) => first.once('close', () => r()));
+    await pick(page, credentialPicture('genuine'));
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await ended;
+    // The next one is started a moment after the result, and only one waits at a time.
+    await expect.poll(() => stillWorkers().length).toBe(1);
+    expect(stillWorkers()[0]).not.toBe(first);
+    await page.waitForTimeout(500);
+    expect(stillWorkers()).toHaveLength(1);
+  });
+
   test('the message dialog closes on a barrier tap and on back', async ({ page }) => {
     await openHome(page);
     await pick(page, `${fixtures}/credentials/noqr.png`);
