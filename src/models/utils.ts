@@ -34,6 +34,11 @@ export interface StillImageDecoder {
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
   readonly open: boolean;
+  /**
+   * Readies the worker for a picture of `size` while it waits (see `startImageDecoder`); once,
+   * and only before its picture.
+   */
+  rehearse(size: { width: number; height: number }): void;
 }
 
 /**
@@ -83,15 +88,22 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
     complete(undefined);
   }
 
-  // The picture goes after the engine, never before it.
+  // The picture goes after the engine, never before it; so does a rehearsal.
   let engineSent = false;
   let sendPicture: (() => unknown) | undefined;
+  let rehearsal = rehearse;
+  let rehearsed = false;
+  const sendRehearsal = (): void => {
+    if (rehearsed || !rehearsal || !engineSent || sendPicture) return;
+    rehearsed = true;
+    post({ kind: 'rehearse', ...rehearsal });
+  };
   if (open) {
     compileBarcodeEngine().then(
       (engine) => {
         post({ kind: 'engine', engine });
-        if (rehearse) post({ kind: 'rehearse', ...rehearse });
         engineSent = true;
+        sendRehearsal();
         sendPicture?.();
       },
       () => complete(undefined),
@@ -143,6 +155,10 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
     get open() {
       return open;
     },
+    rehearse(size) {
+      rehearsal ??= size;
+      sendRehearsal();
+    },
   };
 }
 
@@ -164,7 +180,7 @@ export function decodeImageInIsolate(
 
 /** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
 export const heldPictureSize = { width: 4000, height: 3000 };
-/** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
+/** After a result, how long the next decoder waits to rehearse, so it does not slow the drawing. */
 export const replaceAfterMs = 250;
 
 let held: StillImageDecoder | undefined;
@@ -191,12 +207,13 @@ export function holdImageDecoder(): () => void {
 }
 
 /**
- * The decoder for a picture just picked: the one held ready, or a new one when none is. Once it
- * has answered, another is started for the next pick while any screen holds one.
+ * The decoder for a picture just picked: the one held ready, or a new one when none is. While any
+ * screen holds one, the next pick's decoder starts at once; its rehearsal, a whole search, waits
+ * until this picture has been answered and its result drawn, so the two do not compete.
  */
 export function takeImageDecoder(): StillImageDecoder {
   const decoder = held?.open ? held : startImageDecoder();
-  held = undefined;
+  held = holders > 0 ? startImageDecoder() : undefined;
   const decodeBitmap = decoder.decodeBitmap.bind(decoder);
   const replace = (): void => {
     clearTimeout(replaceTimer);
@@ -204,7 +221,9 @@ export function takeImageDecoder(): StillImageDecoder {
     replaceTimer = setTimeout(
       () =>
         afterNextFrame(() => {
-          if (holders > 0 && !held?.open) held = startImageDecoder(heldPictureSize);
+          if (holders === 0) return;
+          if (held?.open) held.rehearse(heldPictureSize);
+          else held = startImageDecoder(heldPictureSize);
         }),
       replaceAfterMs,
     );
@@ -227,5 +246,6 @@ export function takeImageDecoder(): StillImageDecoder {
     get open() {
       return decoder.open;
     },
+    rehearse: (size) => decoder.rehearse(size),
   };
 }
