@@ -3,7 +3,7 @@ import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
 import { pictureLuminance } from './luminance_kernel';
-import type { StillImageStart } from './utils_protocol';
+import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
 
@@ -39,6 +39,8 @@ export interface StillImageDecoder {
    * and only before its picture.
    */
   rehearse(size: { width: number; height: number }): void;
+  /** Settles once the worker has rehearsed, or once the decoder has ended; never fails. */
+  readonly rehearsed: Promise<void>;
 }
 
 /**
@@ -53,7 +55,10 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
   let open = true;
   let resolve: (symbols: DecodedSymbol[] | undefined) => void = () => undefined;
   const result = new Promise<DecodedSymbol[] | undefined>((r) => (resolve = r));
+  let markRehearsed: () => void = () => undefined;
+  const whenRehearsed = new Promise<void>((r) => (markRehearsed = r));
   const complete = (symbols: DecodedSymbol[] | undefined): void => {
+    markRehearsed();
     if (!open) return;
     open = false;
     reply.port1.close();
@@ -84,6 +89,9 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
       complete(undefined);
     };
     worker.onmessageerror = () => complete(undefined);
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      if (isRehearsedNote(event.data)) markRehearsed();
+    };
   } catch {
     complete(undefined);
   }
@@ -159,11 +167,14 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
       rehearsal ??= size;
       sendRehearsal();
     },
+    rehearsed: whenRehearsed,
   };
 }
 
 /**
- * Decodes one picture on a fresh worker: the symbols it holds, or `undefined` when it holds none.
+ * Decodes one picture on a worker used for it alone: the one held ready for the next pick while
+ * a screen holds one (see `takeImageDecoder`), else a new one. The symbols it holds, or
+ * `undefined` when it holds none.
  * The pixels' buffer is handed over to the worker (the caller's view is left empty). Also
  * completes with `undefined` when the worker cannot start or dies without a reply, so a caller
  * never waits for ever.
@@ -173,7 +184,7 @@ export function decodeImageInIsolate(
   width: number,
   height: number,
 ): Promise<DecodedSymbol[] | undefined> {
-  return startImageDecoder().decode(pixels, width, height);
+  return takeImageDecoder().decode(pixels, width, height);
 }
 
 // ---- The decoder held ready for the next pick
@@ -247,5 +258,19 @@ export function takeImageDecoder(): StillImageDecoder {
       return decoder.open;
     },
     rehearse: (size) => decoder.rehearse(size),
+    rehearsed: decoder.rehearsed,
   };
+}
+
+/**
+ * Settles once the decoder held for the next pick has readied itself (at once when none is
+ * held), so a measurement can start from the state an operator's next pick meets.
+ */
+export async function heldImageDecoderReady(): Promise<void> {
+  for (;;) {
+    const decoder = held;
+    if (!decoder?.open) return;
+    await decoder.rehearsed;
+    if (held === decoder) return;
+  }
 }
