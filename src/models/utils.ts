@@ -34,11 +34,6 @@ export interface StillImageDecoder {
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
   readonly open: boolean;
-  /**
-   * Readies the worker for a picture of `size` while it waits (see `startImageDecoder`); once,
-   * and only before its picture.
-   */
-  rehearse(size: { width: number; height: number }): void;
   /** Settles once the worker has rehearsed, or once the decoder has ended; never fails. */
   readonly rehearsed: Promise<void>;
 }
@@ -96,22 +91,16 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
     complete(undefined);
   }
 
-  // The picture goes after the engine, never before it; so does a rehearsal.
+  // The picture goes after the engine, never before it.
   let engineSent = false;
   let sendPicture: (() => unknown) | undefined;
-  let rehearsal = rehearse;
-  let rehearsed = false;
-  const sendRehearsal = (): void => {
-    if (rehearsed || !rehearsal || !engineSent || sendPicture) return;
-    rehearsed = true;
-    post({ kind: 'rehearse', ...rehearsal });
-  };
   if (open) {
     compileBarcodeEngine().then(
       (engine) => {
         post({ kind: 'engine', engine });
+        if (rehearse) post({ kind: 'rehearse', ...rehearse });
+        else markRehearsed();
         engineSent = true;
-        sendRehearsal();
         sendPicture?.();
       },
       () => complete(undefined),
@@ -163,10 +152,6 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
     get open() {
       return open;
     },
-    rehearse(size) {
-      rehearsal ??= size;
-      sendRehearsal();
-    },
     rehearsed: whenRehearsed,
   };
 }
@@ -191,12 +176,21 @@ export function decodeImageInIsolate(
 
 /** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
 export const heldPictureSize = { width: 4000, height: 3000 };
-/** After a result, how long the next decoder waits to rehearse, so it does not slow the drawing. */
+/** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
 export const replaceAfterMs = 250;
 
 let held: StillImageDecoder | undefined;
 let holders = 0;
 let replaceTimer: ReturnType<typeof setTimeout> | undefined;
+/** Settles once the replacement that is due has been started, or is no longer due. */
+let replacing: Promise<void> = Promise.resolve();
+let settleReplacing: () => void = () => undefined;
+
+/** Calls off a replacement that is due. */
+function cancelReplacement(): void {
+  clearTimeout(replaceTimer);
+  settleReplacing();
+}
 
 /**
  * Keeps one decoder started ahead of the next pick for as long as a screen that can pick holds
@@ -211,30 +205,30 @@ export function holdImageDecoder(): () => void {
     holding = false;
     holders--;
     if (holders > 0) return;
-    clearTimeout(replaceTimer);
+    cancelReplacement();
     held?.cancel();
     held = undefined;
   };
 }
 
 /**
- * The decoder for a picture just picked: the one held ready, or a new one when none is. While any
- * screen holds one, the next pick's decoder starts at once; its rehearsal, a whole search, waits
- * until this picture has been answered and its result drawn, so the two do not compete.
+ * The decoder for a picture just picked: the one held ready, or a new one when none is. Once it
+ * has answered and its result has been drawn, another is started for the next pick while any
+ * screen holds one: started with the pick, its set-up and rehearsal slowed this picture's own.
  */
 export function takeImageDecoder(): StillImageDecoder {
   const decoder = held?.open ? held : startImageDecoder();
-  held = holders > 0 ? startImageDecoder() : undefined;
+  held = undefined;
   const decodeBitmap = decoder.decodeBitmap.bind(decoder);
   const replace = (): void => {
-    clearTimeout(replaceTimer);
+    cancelReplacement();
+    replacing = new Promise<void>((r) => (settleReplacing = r));
     // After the pause, and after a frame: a result screen's first drawing may take longer.
     replaceTimer = setTimeout(
       () =>
         afterNextFrame(() => {
-          if (holders === 0) return;
-          if (held?.open) held.rehearse(heldPictureSize);
-          else held = startImageDecoder(heldPictureSize);
+          if (holders > 0 && !held?.open) held = startImageDecoder(heldPictureSize);
+          settleReplacing();
         }),
       replaceAfterMs,
     );
@@ -257,7 +251,6 @@ export function takeImageDecoder(): StillImageDecoder {
     get open() {
       return decoder.open;
     },
-    rehearse: (size) => decoder.rehearse(size),
     rehearsed: decoder.rehearsed,
   };
 }
@@ -267,10 +260,6 @@ export function takeImageDecoder(): StillImageDecoder {
  * held), so a measurement can start from the state an operator's next pick meets.
  */
 export async function heldImageDecoderReady(): Promise<void> {
-  for (;;) {
-    const decoder = held;
-    if (!decoder?.open) return;
-    await decoder.rehearsed;
-    if (held === decoder) return;
-  }
+  await replacing;
+  await held?.rehearsed;
 }

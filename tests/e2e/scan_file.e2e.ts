@@ -87,21 +87,18 @@ test.describe('scanning a picture file', () => {
     });
   }
 
-  test('a decoder waits ready on the home screen, serves one picture, and the next starts with the pick', async ({
+  test('a decoder waits ready on the home screen, serves one picture, then a new one waits', async ({
     page,
   }) => {
     const stillWorkers = () => page.workers().filter((w) => /utils\.worker/.test(w.url()));
     await openHome(page);
     await expect.poll(() => stillWorkers().length).toBe(1);
     const first = stillWorkers()[0]!;
-    // How many others there are as it ends: the next one is started with the pick.
-    const othersAtEnd = new Promise<number>((r) =>
-      first.once('close', () => r(stillWorkers().filter((w) => w !== first).length)),
-    );
+    const ended = new Promise<void>((r) => first.once('close', () => r()));
     await pick(page, credentialPicture('genuine'));
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
-    expect(await othersAtEnd).toBe(1);
-    // Only one waits at a time.
+    await ended;
+    // The next one is started a moment after the result, and only one waits at a time.
     await expect.poll(() => stillWorkers().length).toBe(1);
     expect(stillWorkers()[0]).not.toBe(first);
     await page.waitForTimeout(500);
