@@ -2,7 +2,12 @@
 // same luminance, in the same page and run (scripts/bench_decode.ts drives it).
 import type { ZXingReaderModule } from 'zxing-wasm/reader';
 import { IsolateController } from '../src/models/decoder';
-import { decodeImageInIsolate, startImageDecoder } from '../src/models/utils';
+import {
+  decodeImageInIsolate,
+  heldImageDecoderReady,
+  holdImageDecoder,
+  startImageDecoder,
+} from '../src/models/utils';
 import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
 import type { DecodeOptions } from '../src/platform/types';
 import { median } from '../scripts/lib/stats';
@@ -191,9 +196,17 @@ const paired = {
   /**
    * A still picture, drawn (`url` undefined: the scene of `stillImage`) or read from a file:
    * `decodeImageInIsolate` to its result, against a new engine instance from the compiled module
-   * given the same luminance and searching it once.
+   * given the same luminance and searching it once. With `held`, a decoder is held ready as the
+   * screens that can pick hold one, and each run starts once it has readied itself; without, each
+   * run starts a new worker.
    */
-  async still(width: number, height: number, text: string, url?: string): Promise<number> {
+  async still(
+    width: number,
+    height: number,
+    text: string,
+    url?: string,
+    held = true,
+  ): Promise<number> {
     let pixels: Uint8Array;
     let luminance: Uint8Array;
     if (url) {
@@ -206,16 +219,23 @@ const paired = {
       luminance = canvas.luminance();
     }
     let found = false;
+    // As a screen that can pick does: a decoder is held ready for the next picture.
+    const release = held ? holdImageDecoder() : () => undefined;
     return setUp({
       async ours() {
         const copy = pixels.slice();
+        await heldImageDecoderReady();
         const t0 = performance.now();
         found = (await decodeImageInIsolate(copy, width, height)) !== undefined;
         return performance.now() - t0;
       },
-      reference: () => freshEngineAlone(luminance, width, height, stillImageDecodeOptions),
+      async reference() {
+        // Not while the next decoder readies itself beside it.
+        await heldImageDecoderReady();
+        return freshEngineAlone(luminance, width, height, stillImageDecodeOptions);
+      },
       found: () => found,
-      dispose: () => undefined,
+      dispose: release,
     });
   },
 

@@ -4,8 +4,9 @@
 //   QR code and one without any code: `setPlanes` to its outcome, against one engine call;
 // - a 4000 × 3000 JPEG phone photo of the credential (scripts/lib/still_photo.ts), and for
 //   comparison (printed only) a 4000 × 3000 drawn scene of it: `decodeImageInIsolate` to its
-//   result (a fresh worker, as every picked picture gets), against a new engine instance's set-up
-//   and search;
+//   result (a worker of its own: the one held ready, as on the screens that can pick, and for
+//   comparison, printed only, a new one each time), against a new engine instance's set-up and
+//   search;
 // - the same still the way the scan flow runs it: the decoder started 100 ms ahead (a pause that
 //   stands for the picture's read), then `decode` to its result; printed only, no target;
 // - worker start-up: a new worker to its first answer;
@@ -131,22 +132,27 @@ async function main(): Promise<void> {
         paired.push({ name, r, found, withCode });
       }
     }
-    // A picked picture gets a new worker and a new engine, as it must, and that engine's first
-    // search on its fresh memory is the one to compare with.
+    // A picked picture gets a worker and an engine of its own, as it must, and a new engine's
+    // first search on its fresh memory is the one to compare with. The worker is the one held
+    // ready for the next pick, as on the screens that can pick; the same with a new worker
+    // started for each picture (its start-up on the way) is printed for comparison.
     // The target is the phone photo's. The drawn scene is searched in about half the photo's time,
-    // so a new worker's start-up weighs twice as much in its ratio; it is printed for comparison.
+    // so a worker's start-up weighs twice as much in its ratio; it is printed for comparison.
+    const photoName = `still path vs engine ${still.width}x${still.height} JPEG photo`;
     const stills = [
-      { name: `still ${still.width}x${still.height} drawn scene`, url: undefined, target: false },
       {
-        name: `still path vs engine ${still.width}x${still.height} JPEG photo`,
-        url: photoUrl,
-        target: true,
+        name: `still ${still.width}x${still.height} drawn scene`,
+        url: undefined,
+        held: true,
+        target: false,
       },
+      { name: `${photoName}, new worker`, url: photoUrl, held: false, target: false },
+      { name: photoName, url: photoUrl, held: true, target: true },
     ];
-    for (const { name, url, target } of stills) {
+    for (const { name, url, held, target } of stills) {
       const id = await page.evaluate(
-        ([w, h, t, u]) => window.decoding.bench.paired.still(w, h, t, u),
-        [still.width, still.height, text, url] as const,
+        ([w, h, t, u, k]) => window.decoding.bench.paired.still(w, h, t, u, k),
+        [still.width, still.height, text, url, held] as const,
       );
       const { r, found } = await pair(id, 60_000);
       line(name, r, found, 'new engine');

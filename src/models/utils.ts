@@ -3,7 +3,7 @@ import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
 import { pictureLuminance } from './luminance_kernel';
-import type { StillImageStart } from './utils_protocol';
+import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 
 export type { IsoMessage } from './utils_protocol';
 
@@ -34,6 +34,8 @@ export interface StillImageDecoder {
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
   readonly open: boolean;
+  /** Settles once the worker has rehearsed, or once the decoder has ended; never fails. */
+  readonly rehearsed: Promise<void>;
 }
 
 /**
@@ -48,7 +50,10 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
   let open = true;
   let resolve: (symbols: DecodedSymbol[] | undefined) => void = () => undefined;
   const result = new Promise<DecodedSymbol[] | undefined>((r) => (resolve = r));
+  let markRehearsed: () => void = () => undefined;
+  const whenRehearsed = new Promise<void>((r) => (markRehearsed = r));
   const complete = (symbols: DecodedSymbol[] | undefined): void => {
+    markRehearsed();
     if (!open) return;
     open = false;
     reply.port1.close();
@@ -79,6 +84,9 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
       complete(undefined);
     };
     worker.onmessageerror = () => complete(undefined);
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      if (isRehearsedNote(event.data)) markRehearsed();
+    };
   } catch {
     complete(undefined);
   }
@@ -91,6 +99,7 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
       (engine) => {
         post({ kind: 'engine', engine });
         if (rehearse) post({ kind: 'rehearse', ...rehearse });
+        else markRehearsed();
         engineSent = true;
         sendPicture?.();
       },
@@ -143,11 +152,14 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
     get open() {
       return open;
     },
+    rehearsed: whenRehearsed,
   };
 }
 
 /**
- * Decodes one picture on a fresh worker: the symbols it holds, or `undefined` when it holds none.
+ * Decodes one picture on a worker used for it alone: the one held ready for the next pick while
+ * a screen holds one (see `takeImageDecoder`), else a new one. The symbols it holds, or
+ * `undefined` when it holds none.
  * The pixels' buffer is handed over to the worker (the caller's view is left empty). Also
  * completes with `undefined` when the worker cannot start or dies without a reply, so a caller
  * never waits for ever.
@@ -157,7 +169,7 @@ export function decodeImageInIsolate(
   width: number,
   height: number,
 ): Promise<DecodedSymbol[] | undefined> {
-  return startImageDecoder().decode(pixels, width, height);
+  return takeImageDecoder().decode(pixels, width, height);
 }
 
 // ---- The decoder held ready for the next pick
@@ -170,6 +182,15 @@ export const replaceAfterMs = 250;
 let held: StillImageDecoder | undefined;
 let holders = 0;
 let replaceTimer: ReturnType<typeof setTimeout> | undefined;
+/** Settles once the replacement that is due has been started, or is no longer due. */
+let replacing: Promise<void> = Promise.resolve();
+let settleReplacing: () => void = () => undefined;
+
+/** Calls off a replacement that is due. */
+function cancelReplacement(): void {
+  clearTimeout(replaceTimer);
+  settleReplacing();
+}
 
 /**
  * Keeps one decoder started ahead of the next pick for as long as a screen that can pick holds
@@ -184,7 +205,7 @@ export function holdImageDecoder(): () => void {
     holding = false;
     holders--;
     if (holders > 0) return;
-    clearTimeout(replaceTimer);
+    cancelReplacement();
     held?.cancel();
     held = undefined;
   };
@@ -192,19 +213,22 @@ export function holdImageDecoder(): () => void {
 
 /**
  * The decoder for a picture just picked: the one held ready, or a new one when none is. Once it
- * has answered, another is started for the next pick while any screen holds one.
+ * has answered and its result has been drawn, another is started for the next pick while any
+ * screen holds one: started with the pick, its set-up and rehearsal slowed this picture's own.
  */
 export function takeImageDecoder(): StillImageDecoder {
   const decoder = held?.open ? held : startImageDecoder();
   held = undefined;
   const decodeBitmap = decoder.decodeBitmap.bind(decoder);
   const replace = (): void => {
-    clearTimeout(replaceTimer);
+    cancelReplacement();
+    replacing = new Promise<void>((r) => (settleReplacing = r));
     // After the pause, and after a frame: a result screen's first drawing may take longer.
     replaceTimer = setTimeout(
       () =>
         afterNextFrame(() => {
           if (holders > 0 && !held?.open) held = startImageDecoder(heldPictureSize);
+          settleReplacing();
         }),
       replaceAfterMs,
     );
@@ -227,5 +251,15 @@ export function takeImageDecoder(): StillImageDecoder {
     get open() {
       return decoder.open;
     },
+    rehearsed: decoder.rehearsed,
   };
+}
+
+/**
+ * Settles once the decoder held for the next pick has readied itself (at once when none is
+ * held), so a measurement can start from the state an operator's next pick meets.
+ */
+export async function heldImageDecoderReady(): Promise<void> {
+  await replacing;
+  await held?.rehearsed;
 }

@@ -5,7 +5,12 @@ import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_opti
 import { luminance } from './luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { warmUp } from './warm_up';
-import type { IsoMessage, StillImageReply, StillImageStart } from './utils_protocol';
+import {
+  rehearsedNote,
+  type IsoMessage,
+  type StillImageReply,
+  type StillImageStart,
+} from './utils_protocol';
 
 function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
   return reader.read(
@@ -118,6 +123,7 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
       if (!opening) return;
       // Only a head start: should it fail, the search finds out for itself.
       ready = prepare(start.width, start.height, opening).catch(() => undefined);
+      void ready.then(() => self.postMessage(rehearsedNote));
       break;
     case 'picture':
       withEngine((engine) => decodeImage(start.message, engine));

@@ -35,3 +35,10 @@ export type StillImageStart =
   | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap };
 
 export type StillImageReply = DecodedSymbol[] | undefined;
+
+/** What the worker says to its `Worker` object (not the reply port) once it has rehearsed. */
+export const rehearsedNote = 'rehearsed';
+
+export function isRehearsedNote(data: unknown): boolean {
+  return data === rehearsedNote;
+}

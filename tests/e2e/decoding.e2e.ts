@@ -193,6 +193,27 @@ test.describe('still-image worker', () => {
     expect(errors).toEqual([]);
   });
 
+  test('while a decoder is held, a picture goes to that worker, which ends, and a new one waits', async ({
+    page,
+  }) => {
+    const { errors } = await openHarness(page);
+    const holder = await page.evaluate(() => window.decoding.still.hold());
+    await expect.poll(() => page.workers().length).toBe(1);
+    const heldWorker = page.workers()[0]!;
+    const ended = new Promise<void>((r) => heldWorker.once('close', () => r()));
+    expect(await decodeStill(page, picture('credentials', 'genuine'))).toEqual([
+      { text: credentialText('genuine'), format: 'QRCode' },
+    ]);
+    await ended;
+    // One picture each: the held worker answered it and ended; the next one waits in its place.
+    await expect.poll(() => page.workers().length).toBe(1);
+    expect(page.workers()[0]).not.toBe(heldWorker);
+    await page.evaluate((i) => window.decoding.still.release(i), holder!);
+    await expect.poll(() => page.workers().length).toBe(0);
+    expect(await page.evaluate(() => window.decoding.started())).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
   test('decoders started at once each have a worker and answer their own picture', async ({
     page,
   }) => {
