@@ -252,60 +252,10 @@ export const bench = {
   stillParts,
   paired,
 
-  async cameraFrame(
-    width: number,
-    height: number,
-    text: string | undefined,
-    runs: number,
-  ): Promise<Measure> {
-    const canvas = scene(width, height, text);
-    const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
-    const luminance = planes[0]?.bytes ?? new Uint8Array(0);
-    const alone = await engineAlone(luminance, width, height, {
-      tryHarder: true,
-      alsoInverted: false,
-    });
-    const c = await readyFrameWorker();
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let found = false;
-    for (let i = 0; i < runs + 1; i++) {
-      const copy = copyPlanes(planes);
-      const t0 = performance.now();
-      try {
-        found = (await c.setPlanes(copy)).length > 0;
-      } catch {
-        found = false;
-      }
-      const t = performance.now() - t0;
-      const e = alone();
-      // The first run of each warms up.
-      if (i > 0) {
-        ours.push(t);
-        theirs.push(e);
-      }
-    }
-    c.dispose();
-    return {
-      ours: median(ours),
-      engine: median(theirs),
-      ratio: median(ours.map((t, i) => t / (theirs[i] as number))),
-      found,
-    };
-  },
-
-  stillImage(width: number, height: number, text: string, runs: number): Promise<Measure> {
-    return measureStill(width, height, text, runs, async (pixels) => {
-      const t0 = performance.now();
-      const found = (await decodeImageInIsolate(pixels, width, height)) !== undefined;
-      return { found, ms: performance.now() - t0 };
-    });
-  },
-
   /**
-   * As `stillImage`, but the way the scan flow now runs it: the decoder started first, `leadMs` of
-   * waiting that stands for the picture's read (the page idle meanwhile, which a real read is
-   * not), then `decode` timed to its result.
+   * A drawn still picture the way the scan flow ran it before the decoder held ready: a new
+   * decoder started first, `leadMs` of waiting that stands for the picture's read (the page idle
+   * meanwhile, which a real read is not), then `decode` timed to its result.
    */
   stillImageAhead(
     width: number,

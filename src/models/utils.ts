@@ -5,8 +5,6 @@ import type { DecodedSymbol } from '../platform/types';
 import { pictureLuminance } from './luminance_kernel';
 import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 
-export type { IsoMessage } from './utils_protocol';
-
 function isSymbols(data: unknown): data is DecodedSymbol[] {
   return (
     Array.isArray(data) &&

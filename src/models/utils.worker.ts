@@ -5,12 +5,7 @@ import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_opti
 import { luminance } from './luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { warmUp } from './warm_up';
-import {
-  rehearsedNote,
-  type IsoMessage,
-  type StillImageReply,
-  type StillImageStart,
-} from './utils_protocol';
+import { rehearsedNote, type StillImageReply, type StillImageStart } from './utils_protocol';
 
 function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
   return reader.read(
@@ -22,18 +17,6 @@ function search(reader: BarcodeReader, picture: Uint8Array, width: number, heigh
 function reply(replyPort: MessagePort, symbols: StillImageReply): void {
   replyPort.postMessage(symbols);
   replyPort.close();
-}
-
-/** Builds the picture's luminance in the engine's memory, searches it and replies once. */
-export async function decodeImage(
-  message: IsoMessage,
-  opening: Promise<BarcodeReader>,
-): Promise<void> {
-  const { replyPort, pixels, width, height } = message;
-  const reader = await opening;
-  const picture = reader.allocate(width * height);
-  luminance(pixels, width, height, picture);
-  reply(replyPort, search(reader, picture, width, height));
 }
 
 /**
@@ -124,9 +107,6 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
       // Only a head start: should it fail, the search finds out for itself.
       ready = prepare(start.width, start.height, opening).catch(() => undefined);
       void ready.then(() => self.postMessage(rehearsedNote));
-      break;
-    case 'picture':
-      withEngine((engine) => decodeImage(start.message, engine));
       break;
     case 'luminance':
       withEngine(async (engine) => {

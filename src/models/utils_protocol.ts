@@ -2,29 +2,17 @@
 // worker's build and type check see nothing of the page's modules.
 import type { DecodedSymbol } from '../platform/types';
 
-/** The start message of one still-image worker. */
-export interface IsoMessage {
-  /** Where the worker sends its single reply: the symbols, or `undefined` for none. */
-  replyPort: MessagePort;
-  /** RGBA, 4 bytes a pixel, rows top to bottom, colours premultiplied by alpha. */
-  pixels: Uint8Array | Uint8ClampedArray;
-  width: number;
-  height: number;
-}
-
 /**
  * What the worker receives, in this order: the barcode engine, compiled by the page and sent as
  * soon as it is ready, so the worker readies it while the page still reads the picture; perhaps
  * a picture size to rehearse a search at, on a blank picture; then the one picture, in one of
- * three forms:
- * - `picture`: RGBA pixels;
+ * two forms, each with the port for the single reply (the symbols, or `undefined` for none):
  * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
  * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
  */
 export type StillImageStart =
   | { kind: 'engine'; engine: WebAssembly.Module }
   | { kind: 'rehearse'; width: number; height: number }
-  | { kind: 'picture'; message: IsoMessage }
   | {
       kind: 'luminance';
       replyPort: MessagePort;
