@@ -8,7 +8,9 @@ import type { DecodedSymbol } from '../platform/types';
  * a picture size to rehearse a search at, on a blank picture; then the one picture, in one of
  * two forms, each with the port for the single reply (the symbols, or `undefined` for none):
  * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
- * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
+ * - `file`: the picture file, which the worker decodes to a bitmap and reads band by band; on
+ *   the reply port it first says `pictureReadNote` once it has the bitmap, or replies
+ *   `unreadableReply` when the file is no readable picture.
  */
 export type StillImageStart =
   | { kind: 'engine'; engine: WebAssembly.Module }
@@ -20,9 +22,12 @@ export type StillImageStart =
       width: number;
       height: number;
     }
-  | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap };
+  | { kind: 'file'; replyPort: MessagePort; file: Blob };
 
-export type StillImageReply = DecodedSymbol[] | undefined;
+/** The reply for a picture file that could not be read. */
+export const unreadableReply = 'unreadable';
+
+export type StillImageReply = DecodedSymbol[] | undefined | typeof unreadableReply;
 
 /** What the worker says to its `Worker` object (not the reply port) once it has rehearsed. */
 export const rehearsedNote = 'rehearsed';
@@ -30,3 +35,6 @@ export const rehearsedNote = 'rehearsed';
 export function isRehearsedNote(data: unknown): boolean {
   return data === rehearsedNote;
 }
+
+/** What the worker says to its `Worker` object once it has decoded a picture file. */
+export const pictureReadNote = 'pictureRead';
