@@ -3,12 +3,7 @@ import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { afterNextFrame } from '../platform/display';
 import type { DecodedSymbol } from '../platform/types';
 import { pictureLuminance } from './luminance_kernel';
-import {
-  isRehearsedNote,
-  pictureReadNote,
-  unreadableReply,
-  type StillImageStart,
-} from './utils_protocol';
+import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 
 function isSymbols(data: unknown): data is DecodedSymbol[] {
   return (
@@ -18,22 +13,11 @@ function isSymbols(data: unknown): data is DecodedSymbol[] {
   );
 }
 
-/** A picture file's decode, in its two stages. */
-export interface FileDecode {
-  /**
-   * True once the picture has been read; false when the file is no readable picture, or the
-   * worker ended before it had read it (then `symbols` completes with `undefined`).
-   */
-  read: Promise<boolean>;
-  /** As `decode`'s result. */
-  symbols: Promise<DecodedSymbol[] | undefined>;
-}
-
 /** One fresh worker for one picture, started before the picture is there. */
 export interface StillImageDecoder {
   /**
    * The symbols the picture holds, or `undefined` when it holds none; call it, or
-   * `decodeFile`, once. The pixels' buffer is handed over (the caller's view is left empty).
+   * `decodeBitmap`, once. The pixels' buffer is handed over (the caller's view is left empty).
    * Also completes with `undefined` when the worker could not start, died, or was cancelled, so
    * a caller never waits for ever.
    */
@@ -42,11 +26,8 @@ export interface StillImageDecoder {
     width: number,
     height: number,
   ): Promise<DecodedSymbol[] | undefined>;
-  /**
-   * As `decode`, for a picture file, which the worker reads itself with the picture reader
-   * (`decodePictureFile`), so the read starts at once and its pixels never reach this thread.
-   */
-  decodeFile(file: Blob): FileDecode;
+  /** As `decode`, for a decoded picture, which is handed over to the worker and closed there. */
+  decodeBitmap(bitmap: ImageBitmap): Promise<DecodedSymbol[] | undefined>;
   /** Ends a decoder that will not be used; a later `decode` completes with `undefined`. */
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
@@ -69,24 +50,16 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
   const result = new Promise<DecodedSymbol[] | undefined>((r) => (resolve = r));
   let markRehearsed: () => void = () => undefined;
   const whenRehearsed = new Promise<void>((r) => (markRehearsed = r));
-  let markRead: (read: boolean) => void = () => undefined;
-  const read = new Promise<boolean>((r) => (markRead = r));
   const complete = (symbols: DecodedSymbol[] | undefined): void => {
     markRehearsed();
-    // Settles only a read not yet reported.
-    markRead(false);
     if (!open) return;
     open = false;
     reply.port1.close();
     worker?.terminate();
     resolve(symbols);
   };
-  // A file's read is reported on the same port, so always before the reply.
-  reply.port1.onmessage = (event: MessageEvent<unknown>) => {
-    if (event.data === pictureReadNote) markRead(true);
-    else if (event.data === unreadableReply) complete(undefined);
-    else complete(isSymbols(event.data) ? event.data : undefined);
-  };
+  reply.port1.onmessage = (event: MessageEvent<unknown>) =>
+    complete(isSymbols(event.data) ? event.data : undefined);
   reply.port1.onmessageerror = () => complete(undefined);
 
   const post = (start: StillImageStart, transfer: Transferable[] = []): void => {
@@ -167,11 +140,11 @@ export function startImageDecoder(rehearse?: { width: number; height: number }):
         ),
       );
     },
-    decodeFile(file) {
-      const symbols = takePicture(() =>
-        post({ kind: 'file', replyPort: reply.port2, file }, [reply.port2]),
+    decodeBitmap(bitmap) {
+      if (!open) bitmap.close();
+      return takePicture(() =>
+        post({ kind: 'bitmap', replyPort: reply.port2, bitmap }, [reply.port2, bitmap]),
       );
-      return { read, symbols };
     },
     cancel: () => complete(undefined),
     get open() {
@@ -244,7 +217,7 @@ export function holdImageDecoder(): () => void {
 export function takeImageDecoder(): StillImageDecoder {
   const decoder = held?.open ? held : startImageDecoder();
   held = undefined;
-  const decodeFile = decoder.decodeFile.bind(decoder);
+  const decodeBitmap = decoder.decodeBitmap.bind(decoder);
   const replace = (): void => {
     cancelReplacement();
     replacing = new Promise<void>((r) => (settleReplacing = r));
@@ -264,9 +237,9 @@ export function takeImageDecoder(): StillImageDecoder {
       void done.then(replace);
       return done;
     },
-    decodeFile: (file) => {
-      const done = decodeFile(file);
-      void done.symbols.then(replace);
+    decodeBitmap: (bitmap) => {
+      const done = decodeBitmap(bitmap);
+      void done.then(replace);
       return done;
     },
     cancel: () => {

@@ -1,18 +1,11 @@
 // The still-image worker: the engine, then one picture, one reply, and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
-import { decodePictureFile } from '../platform/image_codec';
 import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_options';
 import { luminance } from './luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { warmUp } from './warm_up';
-import {
-  pictureReadNote,
-  rehearsedNote,
-  unreadableReply,
-  type StillImageReply,
-  type StillImageStart,
-} from './utils_protocol';
+import { rehearsedNote, type StillImageReply, type StillImageStart } from './utils_protocol';
 
 function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
   return reader.read(
@@ -31,7 +24,7 @@ function reply(replyPort: MessagePort, symbols: StillImageReply): void {
  * memory as each band comes, so the pixels are never copied whole. The scratch is the SIMD
  * kernel's own memory where there is one, else the engine's.
  */
-async function searchBitmap(
+async function decodeBitmap(
   replyPort: MessagePort,
   bitmap: ImageBitmap,
   opening: Promise<BarcodeReader>,
@@ -123,22 +116,8 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
         reply(start.replyPort, search(reader, picture, start.width, start.height));
       });
       break;
-    case 'file': {
-      // Decoded at once, while the engine may still be readying itself.
-      const { replyPort } = start;
-      const reading = decodePictureFile(start.file).then(
-        (bitmap) => {
-          replyPort.postMessage(pictureReadNote);
-          return bitmap;
-        },
-        () => undefined,
-      );
-      withEngine(async (engine) => {
-        const bitmap = await reading;
-        if (bitmap) await searchBitmap(replyPort, bitmap, engine);
-        else reply(replyPort, unreadableReply);
-      });
+    case 'bitmap':
+      withEngine((engine) => decodeBitmap(start.replyPort, start.bitmap, engine));
       break;
-    }
   }
 };

@@ -8,9 +8,7 @@ import type { DecodedSymbol } from '../platform/types';
  * a picture size to rehearse a search at, on a blank picture; then the one picture, in one of
  * two forms, each with the port for the single reply (the symbols, or `undefined` for none):
  * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
- * - `file`: the picture file, which the worker decodes to a bitmap and reads band by band; on
- *   the reply port it first says `pictureReadNote` once it has the bitmap, or replies
- *   `unreadableReply` when the file is no readable picture.
+ * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
  */
 export type StillImageStart =
   | { kind: 'engine'; engine: WebAssembly.Module }
@@ -22,12 +20,9 @@ export type StillImageStart =
       width: number;
       height: number;
     }
-  | { kind: 'file'; replyPort: MessagePort; file: Blob };
+  | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap };
 
-/** The reply for a picture file that could not be read. */
-export const unreadableReply = 'unreadable';
-
-export type StillImageReply = DecodedSymbol[] | undefined | typeof unreadableReply;
+export type StillImageReply = DecodedSymbol[] | undefined;
 
 /** What the worker says to its `Worker` object (not the reply port) once it has rehearsed. */
 export const rehearsedNote = 'rehearsed';
@@ -35,6 +30,3 @@ export const rehearsedNote = 'rehearsed';
 export function isRehearsedNote(data: unknown): boolean {
   return data === rehearsedNote;
 }
-
-/** What the worker says to its `Worker` object once it has decoded a picture file. */
-export const pictureReadNote = 'pictureRead';

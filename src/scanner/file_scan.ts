@@ -4,7 +4,6 @@ import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useNavigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
-import type { FileDecode } from '../models/utils';
 import type { Routes } from '../routes';
 
 export type FileScanVariant = 'home' | 'result' | 'camera';
@@ -25,18 +24,10 @@ export interface FileScan {
   discernFile: (file: Blob) => Promise<void>;
 }
 
-type DecodingUtils = typeof import('../models/utils');
-let loadedUtils: DecodingUtils | undefined;
-// Loaded once the screen is up, for the decoder held ready (or with the first picked picture),
-// so the home screen's start-up does not carry the engine's glue.
-const decodingUtils = async (): Promise<DecodingUtils> =>
-  (loadedUtils ??= await import('../models/utils'));
-
-/** The picture's decode on the decoder held ready (or a new one), from its file. */
-function startScan(utils: DecodingUtils, file: Blob): FileDecode & { cancel: () => void } {
-  const decoder = utils.takeImageDecoder();
-  return { ...decoder.decodeFile(file), cancel: () => decoder.cancel() };
-}
+// Loaded with the first picked picture (or once the screen is up, for the decoder held ready), so
+// the home screen's start-up carries neither the engine's glue nor the picture reader.
+const decodingUtils = () => import('../models/utils');
+const pictureReader = () => import('../platform/image_codec');
 
 async function _pickFile(): Promise<Blob | undefined> {
   return pickImageFile();
@@ -72,29 +63,33 @@ export function useFileScan(binding: FileScanBinding): FileScan {
   };
 
   const discernFile = async (file: Blob): Promise<void> => {
-    // The file goes to the decoder's worker, which reads it, before the overlay is drawn.
-    let scan = loadedUtils && startScan(loadedUtils, file);
     setIsBusy(true);
-    if (!scan) {
-      try {
-        scan = startScan(await decodingUtils(), file);
-      } catch {
-        // The decoder's code could not be loaded (offline before the app was cached): this
-        // picture cannot be read here, and the overlay must not stay up.
-        cannotRead();
-        return;
-      }
+    let utils: Awaited<ReturnType<typeof decodingUtils>>;
+    let reader: Awaited<ReturnType<typeof pictureReader>>;
+    try {
+      [utils, reader] = await Promise.all([decodingUtils(), pictureReader()]);
+    } catch {
+      // The decoder's code could not be loaded (offline before the app was cached): this
+      // picture cannot be read here, and the overlay must not stay up.
+      cannotRead();
+      return;
     }
-    if (!(await scan.read)) {
+    const decoder = utils.takeImageDecoder();
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await reader.decodePictureFile(file);
+    } catch {
+      decoder.cancel();
       cannotRead();
       return;
     }
     if (!isShown.current) {
-      scan.cancel();
+      bitmap.close();
+      decoder.cancel();
       return;
     }
     redraw();
-    const symbols = await scan.symbols;
+    const symbols = await decoder.decodeBitmap(bitmap);
     if (!isShown.current) return;
     if (symbols) navigator.push('result', { symbols });
     else void alert(navigator, "Can't detect qrcodes");

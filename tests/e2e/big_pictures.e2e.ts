@@ -8,12 +8,7 @@ import { megabytes, watchMemory, type MemoryPeak } from '../../scripts/lib/memor
 import { maxPicturePixels } from '../../src/platform/image_codec';
 import { fitWithin } from '../../src/platform/picture_size';
 import { photo50 } from '../fixtures/big_pictures.gen';
-import {
-  recordWorkerBitmapCalls,
-  scaledDecode,
-  workerCallPrefix,
-  type BitmapCall,
-} from '../fixtures/bitmap_calls';
+import { recordBitmapCalls, scaledDecode, type BitmapCall } from '../fixtures/bitmap_calls';
 import { fixtures, translations } from './helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -27,42 +22,16 @@ const groups = (page: Page) => top(page).getByTestId('result-group');
  */
 const maxRiseMb = 200;
 
-interface DecodeRecord {
-  calls: BitmapCall[];
-  /** Settles once the still-image worker held ready for the pick records its decodes. */
-  ready: Promise<void>;
+/** Records the page's picture decodes from before the app runs; returns what they were. */
+async function recordDecodes(page: Page): Promise<() => Promise<BitmapCall[]>> {
+  await page.addInitScript(recordBitmapCalls);
+  return () =>
+    page.evaluate(() => (window as unknown as { bitmapCalls: BitmapCall[] }).bitmapCalls);
 }
 
-/**
- * Records the picture decodes of the app's still-image workers, which read picked files. Call
- * before the page opens, and hand the record to `pick`.
- */
-function recordDecodes(page: Page): DecodeRecord {
-  const calls: BitmapCall[] = [];
-  let recording: () => void = () => undefined;
-  const ready = new Promise<void>((r) => (recording = r));
-  page.on('worker', (worker) => {
-    if (!worker.url().includes('utils.worker')) return;
-    worker.on('console', (message) => {
-      const text = message.text();
-      if (text.startsWith(workerCallPrefix)) {
-        calls.push(JSON.parse(text.slice(workerCallPrefix.length)) as BitmapCall);
-      }
-    });
-    worker.evaluate(recordWorkerBitmapCalls, workerCallPrefix).then(recording, () => undefined);
-  });
-  return { calls, ready };
-}
-
-async function pick(
-  page: Page,
-  file: string,
-  language: 'en-US' | 'am-ET' = 'en-US',
-  record?: DecodeRecord,
-) {
+async function pick(page: Page, file: string, language: 'en-US' | 'am-ET' = 'en-US') {
   const button = top(page).getByRole('button', { name: translations(language).button2 });
   await expect(button).toBeVisible();
-  await record?.ready;
   // The home screen at rest, so the memory before the pick is a fair baseline.
   await page.waitForTimeout(500);
   const chooser = page.waitForEvent('filechooser');
@@ -85,9 +54,9 @@ test.describe('big pictures', () => {
   test('a 50 MP phone photo of a credential is read, scaled down, and verified', async ({
     page,
   }, testInfo) => {
-    const decodes = recordDecodes(page);
+    const decodes = await recordDecodes(page);
     await page.goto('/');
-    const stop = await pick(page, big('photo-50mp.jpg'), 'en-US', decodes);
+    const stop = await pick(page, big('photo-50mp.jpg'));
     await expect(groups(page)).toHaveCount(1, { timeout: 45_000 });
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
     await expect(groups(page).getByTestId('result-details')).toContainText('Selam Bekele');
@@ -95,7 +64,7 @@ test.describe('big pictures', () => {
     // Decoded once, straight to 40 MP, upright (its EXIF turns it to portrait).
     const fit = fitWithin(photo50.storedHeight, photo50.storedWidth, maxPicturePixels);
     expect(fit.height).toBeGreaterThan(fit.width);
-    expect(decodes.calls).toEqual(scaledDecode(fit));
+    expect(await decodes()).toEqual(scaledDecode(fit));
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
   });
 
@@ -106,13 +75,13 @@ test.describe('big pictures', () => {
       test('a PNG of 20000 × 20000 is refused from its header, undecoded', async ({
         page,
       }, testInfo) => {
-        const decodes = recordDecodes(page);
+        const decodes = await recordDecodes(page);
         await page.goto('/');
-        const stop = await pick(page, big('bomb-20000.png'), language, decodes);
+        const stop = await pick(page, big('bomb-20000.png'), language);
         await expect(page.getByRole('dialog')).toContainText("Can't read the image");
         await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
         expect(note(testInfo, stop())).toBeLessThan(maxRiseMb);
-        expect(decodes.calls).toEqual([]);
+        expect(await decodes()).toEqual([]);
         await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
         await expect(page.locator('.route')).toHaveCount(1);
       });
