@@ -11,6 +11,7 @@ import {
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
+import { pictureAddress } from '../platform/picture_address';
 import { exceedsPixels } from '../platform/picture_size';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../platform/types';
@@ -233,7 +234,7 @@ function ResultGroup({
   );
 }
 
-/** The holder's photo on a raised card; the object URL lives exactly as long as the card. */
+/** The holder's photo on a raised card. */
 function Photo({
   bytes,
   box,
@@ -244,17 +245,8 @@ function Photo({
   fallback: boolean;
 }): ReactNode {
   const url = useMemo(
-    () =>
-      exceedsPixels(bytes, maxPhotoPixels)
-        ? undefined
-        : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+    () => (exceedsPixels(bytes, maxPhotoPixels) ? undefined : pictureAddress(bytes)),
     [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
   );
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);

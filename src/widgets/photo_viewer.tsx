@@ -13,6 +13,7 @@ import {
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useNavigator } from '../platform/navigation';
+import { pictureAddress } from '../platform/picture_address';
 import {
   doubleTap,
   fitSize,
@@ -102,12 +103,7 @@ function PhotoViewer({
   closeLabel: string;
   onClose: () => void;
 }): ReactNode {
-  // Its own copy of the picture: the result screen may redraw its groups under the view.
-  const url = useMemo(
-    () => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
-    [bytes],
-  );
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useMemo(() => pictureAddress(bytes), [bytes]);
   const box = useDisplaySize();
   const [natural, setNatural] = useState<Size>({ width: 0, height: 0 });
   // The view is kept with the screen size it was made for: a turned phone starts afresh, fitted.

@@ -105,7 +105,7 @@ test.describe('big pictures', () => {
         const sources = await page.evaluate(() =>
           [...document.querySelectorAll('img')].map((i) => i.getAttribute('src')),
         );
-        expect(sources.filter((s) => s?.startsWith('blob:'))).toEqual([]);
+        expect(sources.filter((s) => /^(blob|data):/.test(s ?? ''))).toEqual([]);
       });
     });
   }

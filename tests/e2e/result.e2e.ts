@@ -159,25 +159,24 @@ test.describe('result screen', () => {
     });
   }
 
-  test('back removes the screen and releases its photo URLs', async ({ page }) => {
+  test('back removes the screen; photos are shown from data: addresses', async ({ page }) => {
     await page.addInitScript(() => {
-      const live = new Set<string>();
+      let created = 0;
       const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
       URL.createObjectURL = (o) => {
-        const u = create(o);
-        live.add(u);
-        return u;
+        created++;
+        return create(o);
       };
-      URL.revokeObjectURL = (u) => {
-        live.delete(u);
-        revoke(u);
-      };
-      (window as unknown as { liveUrls: () => number }).liveUrls = () => live.size;
+      (window as unknown as { objectUrls: () => number }).objectUrls = () => created;
     });
     await openHarness(page);
     await pushResult(page, ['genuine']);
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    const photo = groups(page).first().getByTestId('photo-box').locator('img');
+    await expect(photo).toHaveAttribute('src', /^data:application\/octet-stream;base64,/);
+    await expect
+      .poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     await pushResult(page, ['tampered']);
     await expect(groups(page)).toHaveCount(2);
     expect(await page.evaluate(() => window.harness.stackDepth())).toBe(3);
@@ -189,9 +188,10 @@ test.describe('result screen', () => {
     );
     await page.goBack();
     await expect(page.getByText('Harness home')).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { liveUrls: () => number }).liveUrls()))
-      .toBe(0);
+    // Nothing to release: no object URL was made for a photo.
+    expect(
+      await page.evaluate(() => (window as unknown as { objectUrls: () => number }).objectUrls()),
+    ).toBe(0);
   });
 });
 

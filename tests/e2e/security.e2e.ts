@@ -116,7 +116,7 @@ test.describe('the app under its policy', () => {
     await (await chooser).setFiles([credentialPicture('genuine')]);
     const group = page.locator('.route-top').getByTestId('result-group').first();
     await expect(group).toHaveAttribute('data-outcome', 'verified');
-    // The holder's photo is shown from a blob: address.
+    // The holder's photo is shown from a data: address.
     await expect(group.getByTestId('photo-box').locator('img')).toHaveJSProperty('complete', true);
 
     await page.goBack();
