@@ -334,10 +334,20 @@ let stillPicture:
  * `url`: the browser's decode of the file to a bitmap, and the engine's search on the picture's
  * luminance, both by a new engine instance (made and given the luminance before the clock starts,
  * as every picked picture gets a new engine) and by one that has searched it before.
+ * Given `picked`, the same picture as a file chosen in a file input, that is what is decoded, as
+ * the app decodes what the picker hands it; the decode of the fetched copy in memory, which skips
+ * the file's read, is timed beside it as `memoryDecode`.
  */
 async function stillParts(
   url: string,
-): Promise<{ decode: number; search: number; warmSearch: number; found: boolean }> {
+  picked?: Blob,
+): Promise<{
+  decode: number;
+  memoryDecode: number;
+  search: number;
+  warmSearch: number;
+  found: boolean;
+}> {
   if (stillPicture?.url !== url) {
     const blob = await (await fetch(url)).blob();
     const p = await readPicture(new Uint8Array(await blob.arrayBuffer()));
@@ -346,19 +356,24 @@ async function stillParts(
     stillPicture = { url, blob, luminance, width: p.width, height: p.height, warm };
   }
   const { blob, luminance, width, height, warm } = stillPicture;
-  let t0 = performance.now();
-  const bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'premultiply' });
-  const decode = performance.now() - t0;
-  bitmap.close();
+  const timeDecode = async (source: Blob): Promise<number> => {
+    const t0 = performance.now();
+    const bitmap = await createImageBitmap(source, { premultiplyAlpha: 'premultiply' });
+    const ms = performance.now() - t0;
+    bitmap.close();
+    return ms;
+  };
+  const decode = await timeDecode(picked ?? blob);
+  const memoryDecode = picked ? await timeDecode(blob) : decode;
 
   const options = engineOptions(stillImageDecodeOptions);
   const m = await instantiateEngine(await compileBarcodeEngine());
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance, pointer);
-  t0 = performance.now();
+  const t0 = performance.now();
   const results = m.readBarcodesFromPixmap(pointer, width, height, options);
   const search = performance.now() - t0;
   const found = results.size() > 0;
   results.delete();
-  return { decode, search, warmSearch: warm(), found };
+  return { decode, memoryDecode, search, warmSearch: warm(), found };
 }

@@ -5,8 +5,10 @@
 // - pick to result: from the file input's change event (the file chosen in the picker) to the
 //   animation frame after the result group with its outcome is in the top screen;
 // - its unavoidable parts, measured in the same run, pair after pair with the pick: the browser's
-//   decode of the file to a bitmap, and the search of a new engine instance on the picture's
-//   luminance (in a second tab, the decoding harness);
+//   decode of the file to a bitmap (the same file, chosen in a file input, as the app decodes
+//   what the picker hands it; the decode of a copy already in memory is printed beside it), and
+//   the search of a new engine instance on the picture's luminance (in a second tab, the
+//   decoding harness);
 // - memory: the peak rise of the PSS summed over the browser's processes (scripts/lib/memory.ts)
 //   from the home screen at rest to the verdict drawn, each run in a browser of its own.
 // Targets: pick to result at most 1.10 × the sum of its parts (a paired ratio); the peak rise at
@@ -113,13 +115,22 @@ async function main(): Promise<void> {
       const harness = await context.newPage();
       await harness.goto('/harness/decode.html');
       await harness.waitForFunction(() => window.decoding?.ready);
+      await harness.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'picked';
+        input.hidden = true;
+        document.body.append(input);
+      });
+      await harness.setInputFiles('#picked', photoFile);
       await openHome(app);
       await app.waitForTimeout(1500);
 
       // The first pick loads the decoding code and warms the page; it is not counted.
       const outcomes = new Set<string>([(await pick(app, photoFile)).outcome]);
       await backHome(app);
-      const parts: { decode: number; search: number; warmSearch: number }[] = [];
+      const parts: { decode: number; memoryDecode: number; search: number; warmSearch: number }[] =
+        [];
       let allFound = true;
       const r = await pairedRatio(
         async () => {
@@ -132,19 +143,26 @@ async function main(): Promise<void> {
         async () => {
           await harness.bringToFront();
           const p = await harness.evaluate(
-            (url) => window.decoding.bench.stillParts(url),
+            (url) =>
+              window.decoding.bench.stillParts(
+                url,
+                (document.getElementById('picked') as HTMLInputElement).files?.[0],
+              ),
             photoUrl,
           );
           allFound &&= p.found;
           parts.push(p);
           return p.decode + p.search;
         },
-        { minPairs: 8, maxPairs: 30, maxMs: 90_000 },
+        // The pairs' ratios spread by 10 to 25 % on this shared machine: 90 pairs put the
+        // median within about 2 % (one standard error), where 30 left it within 4 %.
+        { minPairs: 8, maxPairs: 90, maxMs: 300_000 },
       );
       const ms = (n: number) => `${n.toFixed(1)} ms`;
       console.log(
         `still pick to result ${photo.width}x${photo.height} JPEG: ${ms(r.ours)}; ` +
-          `parts ${ms(r.reference)} = decode ${ms(median(parts.map((p) => p.decode)))} + ` +
+          `parts ${ms(r.reference)} = decode of the picked file ${ms(median(parts.map((p) => p.decode)))} ` +
+          `(of a copy in memory: ${ms(median(parts.map((p) => p.memoryDecode)))}) + ` +
           `new engine's search ${ms(median(parts.map((p) => p.search)))} ` +
           `(an engine that searched it before: ${ms(median(parts.map((p) => p.warmSearch)))})`,
       );
