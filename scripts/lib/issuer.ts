@@ -2,7 +2,7 @@
 // photo until the text fits in one QR code, and draws that code. Used by `npm run issue`,
 // the demo and the test fixtures. Written on Node's crypto, independently of the app's checker.
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import QRCode, { type QRCodeSegment } from 'qrcode';
+import QRCode, { type QRCodeMaskPattern, type QRCodeSegment } from 'qrcode';
 import sharp from 'sharp';
 
 /** Bytes a version-40 QR code holds in byte mode at error correction level L. */
@@ -101,9 +101,10 @@ export async function credentialQrPng(
   text: string,
   /**
    * `scale`: pixels per module. `minWidth`: instead, the fewest whole pixels per module that make
-   * the picture at least this wide, so that it is shown crisp at its own size.
+   * the picture at least this wide, so that it is shown crisp at its own size. `maskPattern`:
+   * the QR mask (0–7) instead of the one the encoder picks.
    */
-  options: { scale?: number; minWidth?: number } = {},
+  options: { scale?: number; minWidth?: number; maskPattern?: QRCodeMaskPattern } = {},
 ): Promise<Buffer> {
   const segments: QRCodeSegment[] = [{ data: Buffer.from(text, 'utf8'), mode: 'byte' }];
   let modules: number;
@@ -123,7 +124,14 @@ export async function credentialQrPng(
     (options.minWidth !== undefined
       ? Math.max(3, Math.ceil(options.minWidth / side))
       : Math.min(10, Math.max(3, Math.floor(720 / side))));
-  return QRCode.toBuffer(segments, { errorCorrectionLevel: 'L', margin, scale, type: 'png' });
+  const { maskPattern } = options;
+  return QRCode.toBuffer(segments, {
+    errorCorrectionLevel: 'L',
+    margin,
+    scale,
+    type: 'png',
+    ...(maskPattern !== undefined && { maskPattern }),
+  });
 }
 
 export interface ShrinkOptions {
