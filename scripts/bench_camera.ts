@@ -23,7 +23,7 @@ import {
 import type { DecodeTiming } from '../harness/camera';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, Targets } from './lib/bench';
+import { buildApp, median, openScanningCamera, Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
 import { createStaticHandler } from './serve.mjs';
 
@@ -214,17 +214,11 @@ async function timeToResult(browser: Browser): Promise<{ total: number; decode: 
 async function scanningScreen(browser: Browser) {
   const { context, page } = await newPage(browser);
   await page.addInitScript(installTimers);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Scan with camera' }).click();
   const count = () =>
     page.evaluate(
       () => (window as unknown as { benchMarks: { decodes: number } }).benchMarks.decodes,
     );
-  const waitStart = Date.now();
-  while ((await count()) === 0) {
-    if (Date.now() - waitStart > 20_000) throw new Error('No frame reached the worker within 20 s');
-    await page.waitForTimeout(50);
-  }
+  await openScanningCamera(page, count);
   return { context, page, count };
 }
 

@@ -26,7 +26,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { blankFrames, writeVideo } from '../tests/fixtures/video.gen';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, Targets } from './lib/bench';
+import { buildApp, median, openScanningCamera, Targets } from './lib/bench';
 import { megabytes, processMemory, watchMemory } from './lib/memory';
 import { createStaticHandler } from './serve.mjs';
 
@@ -263,17 +263,11 @@ async function cameraScanning(): Promise<void> {
     const page = await context.newPage();
     await page.addInitScript(countDecodes);
     const heap = await HeapReader.open(page);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Scan with camera' }).click();
     const decodes = () =>
       page.evaluate(
         () => (window as unknown as { benchDecodes: { decodes: number } }).benchDecodes.decodes,
       );
-    const waitStart = Date.now();
-    while ((await decodes()) === 0) {
-      if (Date.now() - waitStart > 20_000) throw new Error('No frame reached the worker in 20 s');
-      await page.waitForTimeout(50);
-    }
+    await openScanningCamera(page, decodes);
     const t0 = performance.now();
     const seconds = (): number => (performance.now() - t0) / 1000;
     const samples: ScanSample[] = [];

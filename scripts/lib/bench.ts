@@ -1,5 +1,6 @@
-// What the benchmarks share: medians, target lines, and the build they measure.
+// What the benchmarks share: medians, target lines, the build they measure, the camera opened.
 import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { testBuildEnv } from './test_env.mjs';
 
@@ -38,6 +39,20 @@ export class Targets {
 }
 
 /** Builds the app into `outDir`: the e2e build (with the test pages) or the production one. */
+/**
+ * Opens the camera screen from the home screen and waits, up to 20 s, until `sent` (the page's
+ * count of frames handed to the decoding worker) is above zero.
+ */
+export async function openScanningCamera(page: Page, sent: () => Promise<number>): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Scan with camera' }).click();
+  const waitStart = Date.now();
+  while ((await sent()) === 0) {
+    if (Date.now() - waitStart > 20_000) throw new Error('No frame reached the worker within 20 s');
+    await page.waitForTimeout(50);
+  }
+}
+
 export function buildApp(outDir: string, mode: 'e2e' | 'production'): void {
   const env = testBuildEnv({ VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' });
   const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];
