@@ -78,18 +78,43 @@ export default tseslint.config(
             {
               target: './src/platform',
               from: './src',
-              except: ['./platform', './config.ts'],
+              except: ['./platform', './rules', './config.ts'],
               message: 'Platform modules do not import the app.',
+            },
+            {
+              // Their tests may reach further: they check the rules against the code that uses them.
+              target: './src/rules/**/!(*.test).ts',
+              from: './src',
+              except: ['./rules', './config.ts'],
+              message: 'The pure rules import only each other and the build configuration.',
             },
             {
               target: './src/**/*.worker.ts',
               from: './src',
-              except: ['./models', './platform'],
-              message: 'Workers import only models and platform modules.',
+              except: ['./models', './platform', './rules'],
+              message: 'Workers import only models, platform and rules modules.',
+            },
+            {
+              // Only the frame (main.tsx) knows the screens; everything below it is theirs to use.
+              target: [
+                './src/models',
+                './src/widgets',
+                './src/services',
+                './src/platform',
+                './src/rules',
+                './src/scanner/*.ts',
+                './src/routes.ts',
+                './src/config.ts',
+              ],
+              from: [...screens.map((s) => `./src/scanner/${s}`), './src/main.tsx'],
+              message: 'Only main.tsx imports a screen; nothing imports main.tsx.',
             },
             ...screens.map((screen) => ({
               target: `./src/scanner/${screen}`,
-              from: screens.filter((s) => s !== screen).map((s) => `./src/scanner/${s}`),
+              from: [
+                ...screens.filter((s) => s !== screen).map((s) => `./src/scanner/${s}`),
+                './src/main.tsx',
+              ],
               message: 'Screens do not import each other; push by route name (src/routes.ts).',
             })),
           ],

@@ -7,8 +7,8 @@ import {
   FrameCopier,
   preferredCamera,
 } from '../src/platform/camera';
-import { frameBuffer } from '../src/platform/frame_buffers';
-import type { FramePlane } from '../src/platform/types';
+import { frameBuffer } from '../src/rules/frame_buffers';
+import type { FramePlane } from '../src/rules/types';
 import { untilAnnounced } from './frames';
 
 export interface PlaneDump {

@@ -10,8 +10,8 @@ import {
   type StillImageDecoder,
 } from '../src/models/utils';
 import { readPicture } from '../src/platform/image_codec';
-import type { PictureLimits } from '../src/platform/picture_size';
-import type { DecodedSymbol, FramePlane } from '../src/platform/types';
+import type { PictureLimits } from '../src/rules/picture_size';
+import type { DecodedSymbol, FramePlane } from '../src/rules/types';
 import { recordBitmapCalls, type BitmapCall } from '../tests/fixtures/bitmap_calls';
 import { bench } from './decode_bench';
 import {

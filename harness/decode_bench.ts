@@ -9,11 +9,11 @@ import {
   startImageDecoder,
 } from '../src/models/utils';
 import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
-import type { DecodeOptions } from '../src/platform/types';
+import type { DecodeOptions } from '../src/rules/types';
 import { median } from '../scripts/lib/stats';
 import { Canvas } from '../tests/fixtures/decoding_pictures';
-import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/models/decode_options';
-import { luminance as luminanceOf } from '../src/models/luminance';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/rules/decode_options';
+import { luminance as luminanceOf } from '../src/rules/luminance';
 import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 

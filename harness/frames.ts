@@ -2,7 +2,7 @@
 // frames laid out as a camera hands them over.
 import type { IsolateController } from '../src/models/decoder';
 import { readPicture, type Picture } from '../src/platform/image_codec';
-import type { FramePlane } from '../src/platform/types';
+import type { FramePlane } from '../src/rules/types';
 
 /** A plane as the test describes it: `fill` gives every byte; keys left out stay out. */
 export interface PlaneShape {

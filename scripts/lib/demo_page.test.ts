@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkCredential } from '../../src/scanner/credential';
+import { checkCredential } from '../../src/rules/credential';
 import { demoCredentials, demoPictureMinWidth, writeDemoPage, type DemoPicture } from './demo_page';
 
 const { publicKey: publicPem, privateKey: privatePem } = generateKeyPairSync('rsa', {

@@ -13,7 +13,7 @@ import {
   CredentialFormatError,
   CredentialIndexError,
   checkCredential,
-} from '../../src/scanner/credential';
+} from '../../src/rules/credential';
 import { fixturesDir } from '../fixtures';
 import {
   credentialQrPng,

@@ -1,7 +1,7 @@
 // The camera-frame worker, seen from the camera screen.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
-import { reuseFrameBuffer } from '../platform/frame_buffers';
-import type { DecodedSymbol, FramePlane } from '../platform/types';
+import { reuseFrameBuffer } from '../rules/frame_buffers';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { ChangeNotifier } from './change_notifier';
 import {
   buffersOf,

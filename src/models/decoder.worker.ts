@@ -1,6 +1,6 @@
 // The camera-frame worker: answers one frame after the other until it is terminated.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
-import { cameraFrameDecodeOptions } from './decode_options';
+import { cameraFrameDecodeOptions } from '../rules/decode_options';
 import {
   buffersOf,
   IsoCommand,
@@ -8,9 +8,9 @@ import {
   type CameraFrameStart,
   type IsoMessage,
 } from './decoder_protocol';
-import { rebuildFrame } from './frame';
+import { rebuildFrame } from '../rules/frame';
 import { warmUp } from './warm_up';
-import type { DecodedSymbol, FramePlane } from '../platform/types';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 
 /** A frame that breaks the limits is answered as holding nothing. */
 function decodeFrame(reader: BarcodeReader, planes: FramePlane[]): DecodedSymbol[] | undefined {
@@ -42,7 +42,7 @@ export async function decodeFromCamera(
     const planes = data.planes ?? [];
     const results = decodeFrame(reader, planes);
     // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
-    // here, they would wait for the garbage collector (see platform/frame_buffers.ts).
+    // here, they would wait for the garbage collector (see rules/frame_buffers.ts).
     const reply: IsoMessage = { planes, results, command: IsoCommand.success };
     controllerPort.postMessage(reply, buffersOf(planes));
   };

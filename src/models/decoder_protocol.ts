@@ -1,6 +1,6 @@
 // What crosses between `IsolateController` and the camera-frame worker. Kept apart from
 // `decoder` so the worker's build does not take in the controller (and with it itself).
-import type { DecodedSymbol, FramePlane } from '../platform/types';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 
 export enum IsoCommand {
   /** Controller to worker: decode the frame in `planes`. */

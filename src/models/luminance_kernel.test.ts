@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { luminance } from './luminance';
+import { luminance } from '../rules/luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 
 describe('luminance kernel', () => {

@@ -2,7 +2,7 @@
 // times as fast as the plain loop of `luminance`, whose result it matches byte for byte
 // ((R + 2G + B) / 4, integer division, alpha not read). The module is a few hundred bytes,
 // assembled here, so no build step or file of its own is needed.
-import { luminance } from './luminance';
+import { luminance } from '../rules/luminance';
 
 /** Unsigned LEB128, as WebAssembly writes sizes and indices. */
 function leb(n: number): number[] {

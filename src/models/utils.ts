@@ -1,7 +1,7 @@
 // The still-image worker, seen from the page.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { afterNextFrame } from '../platform/display';
-import type { DecodedSymbol } from '../platform/types';
+import type { DecodedSymbol } from '../rules/types';
 import { pictureLuminance } from './luminance_kernel';
 import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 

@@ -1,8 +1,8 @@
 // The still-image worker: the engine, then one picture, one reply, and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
-import { cameraFrameDecodeOptions, stillImageDecodeOptions } from './decode_options';
-import { luminance } from './luminance';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../rules/decode_options';
+import { luminance } from '../rules/luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { warmUp } from './warm_up';
 import { rehearsedNote, type StillImageReply, type StillImageStart } from './utils_protocol';

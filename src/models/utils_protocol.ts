@@ -1,6 +1,6 @@
 // What crosses between the still-image decoder and its worker. Kept apart from `utils` so the
 // worker's build and type check see nothing of the page's modules.
-import type { DecodedSymbol } from '../platform/types';
+import type { DecodedSymbol } from '../rules/types';
 
 /**
  * What the worker receives, in this order: the barcode engine, compiled by the page and sent as

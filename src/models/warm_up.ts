@@ -1,7 +1,7 @@
 // A first search on a small picture, so the engine's code is compiled and optimised before the
 // search that matters.
 import type { BarcodeReader } from '../platform/barcode';
-import { cameraFrameDecodeOptions } from './decode_options';
+import { cameraFrameDecodeOptions } from '../rules/decode_options';
 
 /** A version-1 QR code ("warm-up"), a number a row, the leftmost module in bit 20. */
 const warmUpCode = [

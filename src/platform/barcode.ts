@@ -9,7 +9,7 @@ import {
   textModes,
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
-import type { DecodedSymbol, DecodeOptions } from './types';
+import type { DecodedSymbol, DecodeOptions } from '../rules/types';
 import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
 
 export { barcodeEngineUrl, compileBarcodeEngine };

@@ -1,6 +1,6 @@
 // A decoded picture's pixels, read band by band where they are used (the still-image worker),
 // so that the whole picture is never held a second time beside its bitmap.
-import { isLittleEndian } from './byte_order';
+import { isLittleEndian } from '../rules/byte_order';
 
 /** Rows in a band: 4000 pixels wide, 4 MB, small beside the picture and large enough to be quick. */
 export const bandRows = 256;

@@ -9,7 +9,7 @@ import {
   type LensDirection,
   type PageVisibility,
 } from './camera';
-import type { FramePlane } from './types';
+import type { FramePlane } from '../rules/types';
 
 describe('lensDirectionOf', () => {
   it.each([

@@ -1,8 +1,8 @@
 // Camera access: the cameras and the way their lenses face, one shared stream per camera device,
 // frames as YUV planes on this thread, the live preview, focus and flash.
-import { frameBuffer } from './frame_buffers';
-import type { FramePlane } from './types';
-import { framePlanes, planarFormats } from './video_frame_planes';
+import { frameBuffer } from '../rules/frame_buffers';
+import type { FramePlane } from '../rules/types';
+import { framePlanes, planarFormats } from '../rules/video_frame_planes';
 
 export type LensDirection = 'back' | 'front' | 'external';
 

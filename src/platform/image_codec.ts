@@ -8,7 +8,7 @@ import {
   readPictureSizeFromStart,
   type PictureLimits,
   type PictureSize,
-} from './picture_size';
+} from '../rules/picture_size';
 
 export interface Picture {
   /** 4 bytes a pixel (R, G, B, A), rows top to bottom, colours premultiplied by alpha. */

@@ -17,7 +17,7 @@ import {
   supportedLanguages,
   translate,
   type Language,
-} from './locale_rules';
+} from '../rules/locale_rules';
 import { createAssetReader, LocalizationLayer, type LocalizationState } from './localization_layer';
 import { getString, setString } from './preferences';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amharicET, englishUS, translate, type Language } from './locale_rules';
+import { amharicET, englishUS, translate, type Language } from '../rules/locale_rules';
 import { createAssetReader, LocalizationLayer, loadTranslations } from './localization_layer';
 import { createPreferenceStore } from './preferences';
 

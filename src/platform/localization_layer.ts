@@ -10,7 +10,7 @@ import {
   translationFileName,
   type Language,
   type TranslationTable,
-} from './locale_rules';
+} from '../rules/locale_rules';
 import type { PreferenceStore } from './preferences';
 
 export interface LocalizationState {

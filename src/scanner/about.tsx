@@ -4,7 +4,7 @@ import { installedVersion } from '../platform/app_version';
 import { useLocalization } from '../platform/localization';
 import { offlineReadiness, useRelease, type OfflineReadiness } from '../platform/service_worker';
 import { Screen } from '../widgets/screen';
-import { keyFingerprint } from './key_fingerprint';
+import { keyFingerprint } from '../rules/key_fingerprint';
 import { runSelfTest, type SelfTestResult, type SelfTestStep } from './self_test';
 import './about.css';
 

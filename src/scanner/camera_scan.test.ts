@@ -3,7 +3,7 @@
 // used lead to. The real camera, worker and screen are covered in tests/e2e/camera.e2e.ts.
 import { describe, expect, it } from 'vitest';
 import type { CameraDescription, FlashMode, FrameSink } from '../platform/camera';
-import type { DecodedSymbol, FramePlane } from '../platform/types';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
 
 class Deferred<T = void> {

@@ -10,9 +10,9 @@ import {
   type FlashMode,
   type FrameSink,
 } from '../platform/camera';
-import { cameraFailureOf, type CameraFailure } from '../platform/camera_failure';
-import type { DecodedSymbol, FramePlane } from '../platform/types';
-import { DarkSceneWatch, sampledLuminance } from './dark_scene';
+import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
+import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 
 /** The frame stream starts no earlier than this after the scan was set up. */
 export const startDelayMs = 1000;

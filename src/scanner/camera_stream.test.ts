@@ -1,8 +1,8 @@
 // What the camera access hands over is what the camera screen passes to its worker: every
 // frame layout must pass the worker's rebuild with its luminance intact.
 import { describe, expect, it } from 'vitest';
-import { rebuildFrame } from '../models/frame';
-import { framePlanes } from '../platform/video_frame_planes';
+import { rebuildFrame } from '../rules/frame';
+import { framePlanes } from '../rules/video_frame_planes';
 import { seq, tight } from '../../tests/fixtures/frame_layouts';
 
 describe('camera frames to the worker', () => {

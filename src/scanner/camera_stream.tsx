@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { FlashMode } from '../platform/camera';
-import type { CameraFailure } from '../platform/camera_failure';
+import type { CameraFailure } from '../rules/camera_failure';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator, useScreen } from '../platform/navigation';

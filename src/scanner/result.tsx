@@ -12,21 +12,21 @@ import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
-import { exceedsPixels } from '../platform/picture_size';
+import { exceedsPixels } from '../rules/picture_size';
 import type { Routes } from '../routes';
-import type { DecodedSymbol } from '../platform/types';
-import { checkCredential, type CredentialCheck } from './credential';
+import type { DecodedSymbol } from '../rules/types';
+import { checkCredential, type CredentialCheck } from '../rules/credential';
 import { useFileScan } from './file_scan';
 import { PhotoOpener } from '../widgets/photo_viewer';
 import { useVerdictFeel } from './verdict_feel';
-import type { Verdict } from './verdict_pattern';
+import type { Verdict } from '../rules/verdict_pattern';
 import {
   notVerifiedPhotoBox,
   panelWidths,
   resultMargin,
   resultSizes,
   type ResultSizes,
-} from './result_layout';
+} from '../rules/result_layout';
 import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import './result.css';

@@ -4,7 +4,7 @@
 import { decodeImageInIsolate } from '../models/utils';
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { readPicture, type Picture } from '../platform/image_codec';
-import { checkCredential, type CredentialCheck } from './credential';
+import { checkCredential, type CredentialCheck } from '../rules/credential';
 import genuinePicture from './self_test_genuine.png?inline';
 import { selfTestDetails, selfTestKey } from './self_test_key';
 import tamperedPicture from './self_test_tampered.png?inline';

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { vibrate } from '../platform/vibration';
-import { verdictPattern, type Verdict } from './verdict_pattern';
+import { verdictPattern, type Verdict } from '../rules/verdict_pattern';
 
 /**
  * The verdict felt: once per result screen, when each of its `count` groups has shown its

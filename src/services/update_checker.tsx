@@ -4,9 +4,9 @@ import { installedVersion } from '../platform/app_version';
 import { httpPost } from '../platform/http';
 import type { AnyNavigator } from '../platform/navigation';
 import { openUrl } from '../platform/url_opener';
-import { parseAddress, type Address } from './address';
-import { readUpdateInfo, replyObject, type JsonObject } from './reply';
-import { isNewerVersion } from './version';
+import { parseAddress, type Address } from '../rules/address';
+import { readUpdateInfo, replyObject, type JsonObject } from '../rules/reply';
+import { isNewerVersion } from '../rules/version';
 
 /**
  * Asks the version service once whether a newer release exists and, if so, shows the optional

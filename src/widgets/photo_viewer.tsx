@@ -24,7 +24,7 @@ import {
   type Point,
   type Size,
   type View,
-} from './photo_zoom';
+} from '../rules/photo_zoom';
 import './photo_viewer.css';
 
 /** How far a finger may move and still tap. */

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { megabytes, watchMemory, type MemoryPeak } from '../../scripts/lib/memory';
 import { maxPicturePixels } from '../../src/platform/image_codec';
-import { fitWithin } from '../../src/platform/picture_size';
+import { fitWithin } from '../../src/rules/picture_size';
 import { photo50 } from '../fixtures/big_pictures.gen';
 import { recordBitmapCalls, scaledDecode, type BitmapCall } from '../fixtures/bitmap_calls';
 import { fixtures, translations } from './helpers';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ReadOutcome } from '../../harness/decode';
-import { fitWithin, type PictureLimits } from '../../src/platform/picture_size';
+import { fitWithin, type PictureLimits } from '../../src/rules/picture_size';
 import { scaledDecode } from '../fixtures/bitmap_calls';
 import { shownSize, type FormatPicture } from '../fixtures/picture_formats';
 import { fixtures } from './helpers';

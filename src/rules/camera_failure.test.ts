@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraReleasedError, CameraStoppedError } from './camera';
+import { CameraReleasedError, CameraStoppedError } from '../platform/camera';
 import { cameraFailureOf } from './camera_failure';
 
 describe('cameraFailureOf', () => {

@@ -1,7 +1,7 @@
 // Whether the camera's scene is too dark to scan: the mean of a sparse grid of the luminance plane,
 // and a watch that says so once frames have stayed dark for a while. No DOM here, so both run in
 // Node tests as well as on the camera screen.
-import type { FramePlane } from '../platform/types';
+import type { FramePlane } from './types';
 
 /** Grid of the luminance sample: this many columns and rows, 4096 bytes read a frame. */
 export const sampleGrid = 64;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FramePlane } from '../platform/types';
+import type { FramePlane } from './types';
 import { DarkSceneWatch, darkSceneRules, sampledLuminance, sampleGrid } from './dark_scene';
 
 /** A plane of `width` × `height` samples `bytesPerPixel` apart, each byte `value(x, y)`. */

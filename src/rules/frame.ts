@@ -1,4 +1,4 @@
-import type { FramePlane } from '../platform/types';
+import type { FramePlane } from './types';
 
 /** A camera frame rebuilt into one buffer; its first width × height bytes are the luminance. */
 export interface RebuiltFrame {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FramePlane } from '../platform/types';
+import type { FramePlane } from './types';
 import { rebuildFrame } from './frame';
 
 const plane = (bytes: number[] | Uint8Array, bytesPerPixel: number, bytesPerRow: number) => ({

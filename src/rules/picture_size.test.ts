@@ -8,7 +8,7 @@ import {
   shownSize,
   stored,
 } from '../../tests/fixtures/picture_formats';
-import { maxPicturePixels, pictureLimits } from './image_codec';
+import { maxPicturePixels, pictureLimits } from '../platform/image_codec';
 import {
   exceedsPixels,
   fitWithin,

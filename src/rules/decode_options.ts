@@ -1,4 +1,4 @@
-import type { DecodeOptions } from '../platform/types';
+import type { DecodeOptions } from './types';
 
 /** Picked pictures: the thorough search, and a second one for light codes on a dark ground. */
 export const stillImageDecodeOptions: DecodeOptions = Object.freeze({

@@ -1,4 +1,4 @@
-import { isLittleEndian } from '../platform/byte_order';
+import { isLittleEndian } from './byte_order';
 
 /**
  * The luminance picture of RGBA pixels, one byte a pixel: (R + 2G + B) / 4, integer division;
