@@ -89,15 +89,22 @@ export default tseslint.config(
               message: 'The pure rules import only each other and the build configuration.',
             },
             {
+              target: './src/decoding',
+              from: './src',
+              except: ['./decoding', './platform', './rules'],
+              message: 'Decoding imports only decoding, platform and rules modules.',
+            },
+            {
               target: './src/**/*.worker.ts',
               from: './src',
-              except: ['./models', './platform', './rules'],
-              message: 'Workers import only models, platform and rules modules.',
+              except: ['./decoding', './platform', './rules'],
+              message: 'Workers import only decoding, platform and rules modules.',
             },
             {
               // Only the frame (main.tsx) knows the screens; everything below it is theirs to use.
               target: [
                 './src/models',
+                './src/decoding',
                 './src/widgets',
                 './src/services',
                 './src/platform',

@@ -1,6 +1,6 @@
 // Drives the camera access and the camera-frame worker without the screens: the frame-to-plane
 // mapping over real VideoFrames, and the worker's time for one real camera frame.
-import { IsolateController } from '../src/models/decoder';
+import { IsolateController } from '../src/decoding/decoder';
 import {
   availableCameras,
   CameraController,
@@ -101,13 +101,13 @@ async function cameraFrame(): Promise<{ planes: FramePlane[]; width: number; hei
   });
   try {
     await controller.initialize();
-    const planes = await new Promise<FramePlane[]>((resolve) => {
-      void controller.startImageStream({
-        wantsFrame: () => true,
-        frameWanted: () => Promise.resolve(),
-        takeFrame: resolve,
-      });
-    });
+    const stop = new AbortController();
+    const frames = controller.frames(stop.signal);
+    const first = await frames.next();
+    stop.abort();
+    await frames.return(undefined);
+    if (first.done) throw new Error('The camera delivered no frame');
+    const planes = first.value;
     const size = controller.previewSize ?? { width: 0, height: 0 };
     return { planes, ...size };
   } finally {

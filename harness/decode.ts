@@ -2,13 +2,14 @@
 // reader and the still-image worker, frames through IsolateController. The page also carries the
 // benchmark's side (decode_bench.ts).
 import { started } from './worker_log';
-import { IsolateController } from '../src/models/decoder';
+import { IsolateController } from '../src/decoding/decoder';
+import { HeldImageDecoders } from '../src/decoding/held_decoders';
+import { symbolsOf } from '../src/decoding/outcome';
 import {
   decodeImageInIsolate,
-  holdImageDecoder,
   startImageDecoder,
   type StillImageDecoder,
-} from '../src/models/utils';
+} from '../src/decoding/utils';
 import { readPicture } from '../src/platform/image_codec';
 import type { PictureLimits } from '../src/rules/picture_size';
 import type { DecodedSymbol, FramePlane } from '../src/rules/types';
@@ -84,7 +85,7 @@ async function outcome(request: () => Promise<DecodedSymbol[]>): Promise<Outcome
 }
 
 const controllers = new Map<number, IsolateController>();
-const workerIds = new WeakMap<Worker, number>();
+const workerIds = new WeakMap<object, number>();
 let nextId = 1;
 let nextWorkerId = 1;
 const frames = new Map<string, FramePlane[]>();
@@ -164,12 +165,14 @@ export interface AheadOutcome {
 }
 
 const holds = new Map<number, () => void>();
+/** The decoders held ready, as the app's picture flow keeps them. */
+export const heldDecoders = new HeldImageDecoders();
 
 const still = {
   /** Holds a decoder ready, as a screen that can pick does; a number to let go with. */
   hold(): number {
     const id = nextId++;
-    holds.set(id, holdImageDecoder());
+    holds.set(id, heldDecoders.hold());
     return id;
   },
   release(id: number): void {
@@ -189,7 +192,7 @@ const still = {
     const p = await picture(url);
     const hung = Symbol('hung');
     const result = await Promise.race([
-      decoder(id).decode(p.pixels, p.width, p.height),
+      decoder(id).decodePixels(p.pixels, p.width, p.height).then(symbolsOf),
       new Promise<typeof hung>((r) => setTimeout(() => r(hung), 5_000)),
     ]);
     return {
@@ -206,12 +209,12 @@ const still = {
     const pixels = options.shortBy
       ? p.pixels.subarray(0, p.pixels.length - options.shortBy)
       : p.pixels;
-    return decodeImageInIsolate(pixels, p.width, p.height);
+    return decodeImageInIsolate(pixels, p.width, p.height, heldDecoders);
   },
   /** Whether the caller's pixel view is empty after the call: the buffer was handed over. */
   async handsOver(url: string): Promise<boolean> {
     const p = await picture(url);
-    await decodeImageInIsolate(p.pixels, p.width, p.height);
+    await decodeImageInIsolate(p.pixels, p.width, p.height, heldDecoders);
     return p.pixels.length === 0;
   },
   decodePixels(
@@ -219,7 +222,7 @@ const still = {
     width: number,
     height: number,
   ): Promise<DecodedSymbol[] | undefined> {
-    return decodeImageInIsolate(new Uint8Array(pixels), width, height);
+    return decodeImageInIsolate(new Uint8Array(pixels), width, height, heldDecoders);
   },
 };
 

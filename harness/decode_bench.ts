@@ -1,13 +1,13 @@
 // The decoding benchmark's page side: our whole path against the barcode engine alone, on the
 // same luminance, in the same page and run (scripts/bench_decode.ts drives it).
 import type { ZXingReaderModule } from 'zxing-wasm/reader';
-import { IsolateController } from '../src/models/decoder';
-import {
-  decodeImageInIsolate,
-  heldImageDecoderReady,
-  holdImageDecoder,
-  startImageDecoder,
-} from '../src/models/utils';
+import { IsolateController } from '../src/decoding/decoder';
+import { decodeImageInIsolate, startImageDecoder } from '../src/decoding/utils';
+import { HeldImageDecoders } from '../src/decoding/held_decoders';
+import { symbolsOf } from '../src/decoding/outcome';
+
+/** The decoders held ready, as the app's picture flow keeps them. */
+const heldDecoders = new HeldImageDecoders();
 import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
 import type { DecodeOptions } from '../src/rules/types';
 import { median } from '../scripts/lib/stats';
@@ -220,18 +220,18 @@ const paired = {
     }
     let found = false;
     // As a screen that can pick does: a decoder is held ready for the next picture.
-    const release = held ? holdImageDecoder() : () => undefined;
+    const release = held ? heldDecoders.hold() : () => undefined;
     return setUp({
       async ours() {
         const copy = pixels.slice();
-        await heldImageDecoderReady();
+        await heldDecoders.ready();
         const t0 = performance.now();
-        found = (await decodeImageInIsolate(copy, width, height)) !== undefined;
+        found = (await decodeImageInIsolate(copy, width, height, heldDecoders)) !== undefined;
         return performance.now() - t0;
       },
       async reference() {
         // Not while the next decoder readies itself beside it.
-        await heldImageDecoderReady();
+        await heldDecoders.ready();
         return freshEngineAlone(luminance, width, height, stillImageDecodeOptions);
       },
       found: () => found,
@@ -268,7 +268,7 @@ export const bench = {
       const decoder = startImageDecoder();
       await new Promise((r) => setTimeout(r, leadMs));
       const t0 = performance.now();
-      const found = (await decoder.decode(pixels, width, height)) !== undefined;
+      const found = symbolsOf(await decoder.decodePixels(pixels, width, height)) !== undefined;
       return { found, ms: performance.now() - t0 };
     });
   },

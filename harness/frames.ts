@@ -1,6 +1,6 @@
 // Pictures and camera frames for the decoding pages: pictures read by the app's picture reader,
 // frames laid out as a camera hands them over.
-import type { IsolateController } from '../src/models/decoder';
+import type { IsolateController } from '../src/decoding/decoder';
 import { readPicture, type Picture } from '../src/platform/image_codec';
 import type { FramePlane } from '../src/rules/types';
 

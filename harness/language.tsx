@@ -11,6 +11,7 @@ import {
 } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
+import { createScans, ScansProvider } from '../src/scanner/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';
@@ -67,6 +68,8 @@ window.languageHarness = {
 await initLocalization();
 createRoot(document.getElementById('root')!).render(
   <LocalizationRoot>
-    <NavigatorView navigator={navigator} screens={screens} />
+    <ScansProvider value={createScans(navigator)}>
+      <NavigatorView navigator={navigator} screens={screens} />
+    </ScansProvider>
   </LocalizationRoot>,
 );

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
+import { createScans, ScansProvider } from '../src/scanner/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';
@@ -40,6 +41,8 @@ window.harness = {
 await initLocalization();
 createRoot(document.getElementById('root')!).render(
   <LocalizationRoot>
-    <NavigatorView navigator={navigator} screens={screens} />
+    <ScansProvider value={createScans(navigator)}>
+      <NavigatorView navigator={navigator} screens={screens} />
+    </ScansProvider>
   </LocalizationRoot>,
 );

@@ -1,4 +1,12 @@
-import { Component, lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterNextFrame } from './platform/display';
 import { loadEthiopicFace } from './platform/fonts';
@@ -6,8 +14,10 @@ import { initLocalization, LocalizationRoot, useLocalization } from './platform/
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
 import { isServedOffline, registerServiceWorker } from './platform/service_worker';
+import { subscribeSharedPictures } from './platform/share_target';
 import type { Routes } from './routes';
 import { IndexPage } from './scanner/index';
+import { createScans, ScansProvider } from './scanner/scans';
 import './styles.css';
 
 interface AppRoutes extends Routes {
@@ -70,7 +80,7 @@ function afterFirstFrame(): void {
   registerServiceWorker();
   void loadCamera().catch(() => undefined);
   void loadResult().catch(() => undefined);
-  void import('./models/utils').catch(() => undefined);
+  void import('./decoding/picture').catch(() => undefined);
   // Compiling the engine costs a download only when the service worker cannot serve it.
   if (isServedOffline()) {
     void import('./platform/barcode').then((m) => m.compileBarcodeEngine()).catch(() => undefined);
@@ -97,14 +107,23 @@ export function MyApp(): ReactNode {
 
 export async function main(): Promise<void> {
   document.title = appTitle;
+  // The scans live as long as the page: one owner for them all, and the picture flow, which
+  // also takes the pictures other apps share (the one the app was started for among them).
+  const scans = createScans(getNavigatorKey<AppRoutes>('index'));
+  subscribeSharedPictures((share) => scans.pictures.share(share));
   await initLocalization();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(
+  const app = (
     <LocalizationRoot>
-      <MyApp />
-    </LocalizationRoot>,
+      <ScansProvider value={scans}>
+        <MyApp />
+      </ScansProvider>
+    </LocalizationRoot>
   );
+  // In development every effect runs, is cleaned up and runs again, to show that screens and
+  // their scans survive a remount.
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 registerPlugins();

@@ -11,9 +11,13 @@ let dialogs = 0;
 
 /**
  * The message dialog: the message's lines and one "OK" button. Completes with true for "OK",
- * with nothing when dismissed by a tap outside (or the back action).
+ * with nothing when dismissed by a tap outside (or the back action), or closed by `signal`.
  */
-export function alert(context: AnyNavigator, message: string): Promise<true | undefined> {
+export function alert(
+  context: AnyNavigator,
+  message: string,
+  signal?: AbortSignal,
+): Promise<true | undefined> {
   // The dialog has no title: its message names it.
   const messageId = `alert-message-${++dialogs}`;
   return context.showDialog<true>({
@@ -21,6 +25,7 @@ export function alert(context: AnyNavigator, message: string): Promise<true | un
     labelledBy: messageId,
     horizontalInset: 50,
     verticalInset: 200,
+    signal,
     render: (close): ReactNode => (
       <>
         <div id={messageId} className="dialog-content" data-testid="alert-message">

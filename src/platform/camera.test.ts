@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  framesOf,
   lensDirectionOf,
   NewestFrame,
   preferredCamera,
-  pumpFrames,
   type CameraDescription,
-  type FrameSink,
   type LensDirection,
   type PageVisibility,
 } from './camera';
-import type { FramePlane } from '../rules/types';
 
 describe('lensDirectionOf', () => {
   it.each([
@@ -77,24 +75,6 @@ class FakeFrame {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A sink that wants frames until it is given one, and again once `free` is called. */
-class TestSink implements FrameSink {
-  busy = false;
-  taken: number[] = [];
-  #free: (() => void) | undefined;
-  wantsFrame = (): boolean => !this.busy;
-  frameWanted = (): Promise<void> =>
-    this.busy ? new Promise((resolve) => (this.#free = resolve)) : Promise.resolve();
-  takeFrame = (planes: FramePlane[]): void => {
-    this.busy = true;
-    this.taken.push(planes[0]?.bytes[0] ?? NaN);
-  };
-  free(): void {
-    this.busy = false;
-    this.#free?.();
-  }
-}
-
 class TestPage implements PageVisibility {
   isHidden = false;
   #shown = new EventTarget();
@@ -112,13 +92,18 @@ class TestPage implements PageVisibility {
   }
 }
 
-/** The frame loop on a one-frame buffer, as the track processor's or the fallback's. */
-function frameLoop(sink: FrameSink = new TestSink()) {
+/**
+ * The frames of a one-frame buffer, as the track processor's or the fallback's, pulled by a
+ * consumer that takes one frame, keeps it until `free` is called, then asks for the next.
+ */
+function frameLoop() {
   const buffer = new NewestFrame();
   const page = new TestPage();
   const stopping = new AbortController();
   let reads = 0;
   const frames: FakeFrame[] = [];
+  const taken: number[] = [];
+  let free: (() => void) | undefined;
   const next = (): Promise<VideoFrame | undefined> => {
     reads++;
     return buffer.next();
@@ -129,32 +114,47 @@ function frameLoop(sink: FrameSink = new TestSink()) {
     buffer.put(frame as unknown as VideoFrame);
     return frame;
   };
-  const run = (): Promise<void> => pumpFrames(next, sink, stopping.signal, page);
+  const run = async (): Promise<void> => {
+    for await (const planes of framesOf(next, stopping.signal, page)) {
+      taken.push(planes[0]?.bytes[0] ?? NaN);
+      await new Promise<void>((resolve) => (free = resolve));
+    }
+  };
   const stop = (): void => {
     stopping.abort();
     buffer.end();
+    free?.();
   };
-  return { buffer, page, frames, arrive, run, stop, reads: () => reads };
+  return {
+    buffer,
+    page,
+    frames,
+    taken,
+    arrive,
+    run,
+    stop,
+    free: () => free?.(),
+    reads: () => reads,
+  };
 }
 
 describe('the frame loop', () => {
-  it('reads nothing while a frame is with the sink; when it is free, the newest frame goes at once', async () => {
-    const sink = new TestSink();
-    const t = frameLoop(sink);
+  it('reads nothing while the caller has a frame; when it asks again, the newest frame goes at once', async () => {
+    const t = frameLoop();
     void t.run();
     await settle();
     expect(t.reads()).toBe(1);
     t.arrive();
     await settle();
-    expect(sink.taken).toEqual([1]);
-    // Frames 2–4 come while frame 1 is with the sink: none is read, only the newest is kept.
+    expect(t.taken).toEqual([1]);
+    // Frames 2–4 come while frame 1 is with the caller: none is read, only the newest is kept.
     for (let i = 0; i < 3; i++) t.arrive();
     await settle();
     expect(t.reads()).toBe(1);
     expect(t.frames.map((f) => f.closed)).toEqual([true, true, true, false]);
-    sink.free();
+    t.free();
     await settle();
-    expect(sink.taken).toEqual([1, 4]);
+    expect(t.taken).toEqual([1, 4]);
     expect(t.reads()).toBe(2);
     expect(t.frames.map((f) => [f.copied, f.closed])).toEqual([
       [true, true],
@@ -165,22 +165,8 @@ describe('the frame loop', () => {
     t.stop();
   });
 
-  it('a frame the sink no longer wants when it comes is closed without a copy', async () => {
-    const sink = new TestSink();
-    const t = frameLoop(sink);
-    void t.run();
-    await settle();
-    sink.busy = true;
-    const frame = t.arrive();
-    await settle();
-    expect([frame.copied, frame.closed]).toEqual([false, true]);
-    expect(sink.taken).toEqual([]);
-    t.stop();
-  });
-
   it('takes no frame while the page is hidden, and the newest once it shows', async () => {
-    const sink = new TestSink();
-    const t = frameLoop(sink);
+    const t = frameLoop();
     t.page.isHidden = true;
     void t.run();
     t.arrive();
@@ -189,17 +175,33 @@ describe('the frame loop', () => {
     expect(t.reads()).toBe(0);
     t.page.show();
     await settle();
-    expect(sink.taken).toEqual([2]);
+    expect(t.taken).toEqual([2]);
+  });
+
+  it('a frame that comes once the page has hidden again is closed without a copy', async () => {
+    const t = frameLoop();
+    void t.run();
+    await settle();
+    t.page.isHidden = true;
+    const frame = t.arrive();
+    await settle();
+    expect([frame.copied, frame.closed]).toEqual([false, true]);
+    expect(t.taken).toEqual([]);
+    t.stop();
   });
 
   it.each([
-    ['the sink', (t: ReturnType<typeof frameLoop>, sink: TestSink) => (sink.busy = true)],
-    ['the page to show', (t: ReturnType<typeof frameLoop>) => (t.page.isHidden = true)],
-    ['a frame', () => undefined],
+    ['the caller', (t: ReturnType<typeof frameLoop>): void => void t.arrive()],
+    [
+      'the page to show',
+      (t: ReturnType<typeof frameLoop>): void => {
+        t.page.isHidden = true;
+      },
+    ],
+    ['a frame', (): void => undefined],
   ] as const)('a stop while it waits for %s ends it', async (_name, wait) => {
-    const sink = new TestSink();
-    const t = frameLoop(sink);
-    wait(t, sink);
+    const t = frameLoop();
+    wait(t);
     let ended = false;
     void t.run().then(() => (ended = true));
     await settle();
@@ -207,9 +209,9 @@ describe('the frame loop', () => {
     t.stop();
     await settle();
     expect(ended).toBe(true);
-    // Once stopped, frames are closed as they come and nothing is taken.
+    // Once stopped, frames are closed as they come and nothing more is taken.
     const late = t.arrive();
     expect([late.copied, late.closed]).toEqual([false, true]);
-    expect(sink.taken).toEqual([]);
+    expect(t.taken.length).toBeLessThanOrEqual(1);
   });
 });

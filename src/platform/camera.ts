@@ -212,23 +212,12 @@ export class FrameCopier {
   }
 }
 
-/**
- * Where a frame stream delivers. The stream takes a frame from the camera only once
- * `frameWanted` has resolved, so while the sink is busy the camera's one-frame buffer keeps the
- * newest frame and the frames before it are dropped. It asks `wantsFrame` once more for the frame
- * it took and copies the planes out only when the answer is yes: at camera resolutions the copy,
- * not the hand-over, is what costs the interface thread.
- */
-export interface FrameSink {
-  wantsFrame(): boolean;
-  /** Resolves once a frame is wanted, at once while one is; may never resolve. */
-  frameWanted(): Promise<void>;
-  takeFrame(planes: FramePlane[]): void;
-}
-
-interface FrameStream {
+/** Where frames come from: the newest one each time, `undefined` once the source has ended. */
+interface FrameSource {
   readonly started: Promise<void>;
-  stop(): Promise<void>;
+  next(): Promise<VideoFrame | undefined>;
+  /** Ends the source; a `next` that waits completes with `undefined`. */
+  close(): Promise<void>;
 }
 
 /** Whether the page is hidden (screen off, app in the background), and the wait for it to show. */
@@ -255,44 +244,31 @@ const documentVisibility: PageVisibility = {
   },
 };
 
-/** Resolves with `promise`, or once `stop` fires; leaves no listener behind on `stop` either way. */
-function unlessStopped(promise: Promise<void>, stop: AbortSignal): Promise<void> {
-  if (stop.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      stop.removeEventListener('abort', done);
-      resolve();
-    };
-    stop.addEventListener('abort', done);
-    promise.then(done, done);
-  });
-}
-
 /**
- * The frame loop both streams share: waits until `sink` wants a frame and the page is visible,
- * then takes the newest frame from `next` (undefined once the source has ended) and hands its
- * planes over. Ends once `stop` fires.
+ * The frames of `next` as planes, pulled: each step waits until the page is visible, then takes
+ * the newest frame and copies its planes out. Nothing is read between steps, so while the caller
+ * works on one frame (a worker searches it) the source keeps only the newest and drops the rest.
+ * Ends once `stop` fires or the source ends.
  */
-export async function pumpFrames(
+export async function* framesOf(
   next: () => Promise<VideoFrame | undefined>,
-  sink: FrameSink,
   stop: AbortSignal,
   page: PageVisibility = documentVisibility,
-): Promise<void> {
+): AsyncGenerator<FramePlane[], void, undefined> {
   const copier = new FrameCopier();
-  for (;;) {
-    await unlessStopped(sink.frameWanted(), stop);
+  while (!stop.aborted) {
     // While the page is hidden no frame is taken.
     await page.untilVisible(stop);
     if (stop.aborted) return;
     const frame = await next();
     if (!frame) return;
-    if (stop.aborted || page.hidden() || !sink.wantsFrame()) {
+    if (stop.aborted || page.hidden()) {
       frame.close();
       continue;
     }
     const planes = await copier.copy(frame);
-    if (planes && !stop.aborted) sink.takeFrame(planes);
+    if (stop.aborted) return;
+    if (planes) yield planes;
   }
 }
 
@@ -343,29 +319,23 @@ export class NewestFrame {
 }
 
 /** Frames read from the track itself, where the browser offers MediaStreamTrackProcessor. */
-function processorStream(
+function processorSource(
   Processor: TrackProcessorConstructor,
   track: MediaStreamTrack,
-  sink: FrameSink,
-): FrameStream {
+): FrameSource {
   // A clone of its own: cancelling the reader may end the track it reads, not the preview's.
   const source = track.clone();
   // A reader that is not read keeps only the newest frame; older ones are closed by the browser.
   const reader = new Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
-  const stopping = new AbortController();
-  const next = async (): Promise<VideoFrame | undefined> => (await reader.read()).value;
-  const pump = pumpFrames(next, sink, stopping.signal).catch(() => undefined);
-
+  let closing: Promise<void> | undefined;
   return {
     started: Promise.resolve(),
-    stop: async () => {
-      if (stopping.signal.aborted) return pump;
-      stopping.abort();
-      await reader.cancel().catch(() => undefined);
-      source.stop();
-      await pump;
-      reader.releaseLock();
-    },
+    next: async () => (await reader.read().catch(() => ({ value: undefined }))).value,
+    close: () =>
+      (closing ??= (async () => {
+        await reader.cancel().catch(() => undefined);
+        source.stop();
+      })()),
   };
 }
 
@@ -373,7 +343,7 @@ function processorStream(
  * Frames taken from a video element as it presents them, where no track processor exists: each
  * presented frame is wrapped (no copy) and kept in place of the one before.
  */
-function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStream {
+function videoCallbackSource(track: MediaStreamTrack): FrameSource {
   const source = track.clone();
   const video = document.createElement('video');
   video.muted = true;
@@ -392,11 +362,11 @@ function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStr
   video.setAttribute('aria-hidden', 'true');
   document.body.append(video);
   const newest = new NewestFrame();
-  const stopping = new AbortController();
+  let closed = false;
   let handle: number | undefined;
 
   const onVideoFrame = (_now: number, metadata: VideoFrameCallbackMetadata): void => {
-    if (stopping.signal.aborted) return;
+    if (closed) return;
     handle = video.requestVideoFrameCallback(onVideoFrame);
     if (document.hidden) return;
     try {
@@ -412,14 +382,14 @@ function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStr
   document.addEventListener('visibilitychange', onVisibility);
 
   const started = video.play().then(() => {
-    if (!stopping.signal.aborted) handle = video.requestVideoFrameCallback(onVideoFrame);
+    if (!closed) handle = video.requestVideoFrameCallback(onVideoFrame);
   });
-  const pump = pumpFrames(() => newest.next(), sink, stopping.signal).catch(() => undefined);
-
   return {
     started,
-    stop: async () => {
-      stopping.abort();
+    next: () => newest.next(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
       newest.end();
       document.removeEventListener('visibilitychange', onVisibility);
       if (handle !== undefined) video.cancelVideoFrameCallback(handle);
@@ -428,15 +398,14 @@ function videoCallbackStream(track: MediaStreamTrack, sink: FrameSink): FrameStr
       video.remove();
       source.stop();
       await started.catch(() => undefined);
-      await pump;
     },
   };
 }
 
-function openFrameStream(track: MediaStreamTrack, sink: FrameSink): FrameStream {
+function openFrameSource(track: MediaStreamTrack): FrameSource {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
     .MediaStreamTrackProcessor;
-  return Processor ? processorStream(Processor, track, sink) : videoCallbackStream(track, sink);
+  return Processor ? processorSource(Processor, track) : videoCallbackSource(track);
 }
 
 export class CameraReleasedError extends Error {
@@ -465,7 +434,8 @@ export class CameraController {
   #device: DeviceStream | undefined;
   #track: MediaStreamTrack | undefined;
   #preview: HTMLVideoElement | null = null;
-  #frames: FrameStream | undefined;
+  /** The frame sources being read: each ends with its iteration, and all with the release. */
+  readonly #sources = new Set<FrameSource>();
   #released = false;
   /** One set per setting, so the camera can refuse one and still take the other. */
   #focus: CameraConstraintSet | undefined;
@@ -550,26 +520,34 @@ export class CameraController {
     await this.#applySettings(track);
   }
 
-  /** Starts delivering frames to `sink` (see `FrameSink`); completes once the stream runs. */
-  async startImageStream(sink: FrameSink): Promise<void> {
-    const track = this.#openTrack();
-    if (this.#frames) return;
-    const frames = openFrameStream(track, sink);
-    this.#frames = frames;
-    try {
-      await frames.started;
-    } catch (e) {
-      if (this.#frames === frames) this.#frames = undefined;
-      await frames.stop();
-      throw e;
-    }
-  }
-
-  /** Stops the frames: none is handed over once this has been called. */
-  async stopImageStream(): Promise<void> {
-    const frames = this.#frames;
-    this.#frames = undefined;
-    await frames?.stop();
+  /**
+   * The open camera's frames, as planes, one each time the caller asks for the next: while the
+   * caller works on one, only the newest frame is kept. The stream has started once the first
+   * step completes; it ends when `stop` fires, when the camera is released, or when the caller
+   * leaves the iteration. Fails at once when the camera is not open.
+   */
+  frames(stop: AbortSignal): AsyncGenerator<FramePlane[], void, undefined> {
+    const source = openFrameSource(this.#openTrack());
+    const sources = this.#sources;
+    sources.add(source);
+    const ended = new AbortController();
+    const onStop = (): void => {
+      ended.abort();
+      // A step waiting for the camera's next frame completes with none.
+      void source.close();
+    };
+    if (stop.aborted) onStop();
+    else stop.addEventListener('abort', onStop, { once: true });
+    return (async function* () {
+      try {
+        await source.started;
+        yield* framesOf(() => source.next(), ended.signal);
+      } finally {
+        stop.removeEventListener('abort', onStop);
+        sources.delete(source);
+        await source.close();
+      }
+    })();
   }
 
   /** Shows the open camera's live picture in `video` (a ref callback: null detaches it). */
@@ -593,10 +571,11 @@ export class CameraController {
     video.play().catch(() => undefined);
   }
 
-  /** Stops the frames and gives up this screen's share of the camera. */
+  /** Ends the frames and gives up this screen's share of the camera. */
   async dispose(): Promise<void> {
     this.#released = true;
-    const stopping = this.stopImageStream();
+    const stopping = Promise.all([...this.#sources].map((source) => source.close()));
+    this.#sources.clear();
     if (this.#preview) this.#preview.srcObject = null;
     this.#preview = null;
     if (this.#device) releaseShare(this.#device, this.#track);

@@ -47,6 +47,8 @@ export interface DialogOptions<T> {
   labelledBy?: string;
   /** A class for the barrier, for a dialog with a look of its own (a full-screen view). */
   className?: string;
+  /** Closes the dialog (with no value) when it fires. */
+  signal?: AbortSignal;
   render: (close: (value?: T) => void) => ReactNode;
 }
 
@@ -77,6 +79,11 @@ export class Navigator<R extends object> {
 
   getSnapshot = (): readonly Entry[] => this.entries;
 
+  /** The id of the screen on top of the stack (a dialog may lie over it). */
+  get topScreen(): number | undefined {
+    return [...this.entries].reverse().find((e) => e.kind === 'screen')?.id;
+  }
+
   /** Pushes a new screen on top of everything. */
   push<K extends keyof R & string>(
     route: K,
@@ -98,8 +105,12 @@ export class Navigator<R extends object> {
 
   /** Shows a modal dialog over the whole stack; resolves with the value it was closed with. */
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const id = this.nextId++;
+      const onAbort = (): void => this.closeDialog(id, undefined);
+      signal?.addEventListener('abort', onAbort, { once: true });
       this.add({
         kind: 'dialog',
         id,
@@ -110,7 +121,10 @@ export class Navigator<R extends object> {
         label: options.label,
         labelledBy: options.labelledBy,
         className: options.className,
-        resolve: resolve as (value: unknown) => void,
+        resolve: (value: unknown) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(value as T | undefined);
+        },
       });
     });
   }

@@ -7,17 +7,21 @@ import {
   sharedPictureParameter,
 } from './share_target_names';
 
+/** What a share brought: the picture file. */
+export type SharedPicture =
+  { readonly kind: 'file'; readonly file: Blob } | { readonly kind: 'refused' };
+
 const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href;
 
 /**
- * Calls `onPicture` with each picture file shared with the app: the one a share started
- * the app with, and those shared while it runs. Returns the way to stop listening.
+ * Calls `onShare` with each picture shared with the app: the one a share started the app with,
+ * and those shared while it runs. Returns the way to stop listening.
  */
-export function subscribeSharedPictures(onPicture: (file: Blob) => void): () => void {
+export function subscribeSharedPictures(onShare: (share: SharedPicture) => void): () => void {
   let listening = true;
   const take = (id: string): void => {
     void readSharedPicture(id).then((file) => {
-      if (listening && file) onPicture(file);
+      if (listening && file) onShare({ kind: 'file', file });
     });
   };
 

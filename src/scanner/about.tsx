@@ -5,6 +5,7 @@ import { useLocalization } from '../platform/localization';
 import { offlineReadiness, useRelease, type OfflineReadiness } from '../platform/service_worker';
 import { Screen } from '../widgets/screen';
 import { keyFingerprint } from '../rules/key_fingerprint';
+import { usePictureScan, useScans } from './scans';
 import { runSelfTest, type SelfTestResult, type SelfTestStep } from './self_test';
 import './about.css';
 
@@ -43,11 +44,15 @@ export function AboutPage(): ReactNode {
   const version = useOnce(installedVersion);
   const keys = useOnce(fingerprints);
   const offline = useOnce(offlineReadiness);
-  const selfTest = useOnce(runSelfTest);
+  const { pictures } = useScans();
+  // The self-test's pictures go the way a picked one goes, through the decoders held ready.
+  const selfTest = useOnce(() => runSelfTest(pictures.decoders()));
   const { waiting } = useRelease();
+  // No file button here, but a picture shared while this screen is on top is scanned on it.
+  const { isBusy } = usePictureScan();
 
   return (
-    <Screen title={translate('about')} isBusy={false} busyLabel={translate('busy')}>
+    <Screen title={translate('about')} isBusy={isBusy} busyLabel={translate('busy')}>
       <div className="about">
         <section aria-labelledby="about-version">
           <h2 id="about-version">{translate('aboutVersion')}</h2>

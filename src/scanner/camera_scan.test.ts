@@ -1,10 +1,13 @@
-// The camera scan's decisions, on a stand-in camera and frame worker: which frames go to the
-// worker, and what a reply, a failure, a gallery press, a closing and a camera that cannot be
-// used lead to. The real camera, worker and screen are covered in tests/e2e/camera.e2e.ts.
+// The camera scan's decisions, on a stand-in camera and frame worker and the real scan owner:
+// which frames go to the worker, and what a reply, a failure, a gallery press, another screen
+// on top, another scan, a closing and a camera that cannot be used lead to. The real camera,
+// worker and screen are covered in tests/e2e/camera.e2e.ts.
 import { describe, expect, it } from 'vitest';
-import type { CameraDescription, FlashMode, FrameSink } from '../platform/camera';
+import { failed, noSymbols, type DecodeOutcome } from '../decoding/outcome';
+import type { CameraDescription, FlashMode } from '../platform/camera';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
+import { ScanOwner } from './scan_owner';
 
 class Deferred<T = void> {
   readonly promise: Promise<T>;
@@ -39,15 +42,25 @@ const back: CameraDescription = {
   maxHeight: undefined,
 };
 
+/** A frame's reply with symbols. */
+const found = (list: DecodedSymbol[] = symbols): DecodeOutcome => ({
+  kind: 'found',
+  symbols: list,
+});
+
 class FakeCamera implements ScanCamera {
   readonly opening = new Deferred();
   readonly loss = new Deferred();
   readonly lost = this.loss.promise;
-  sink: FrameSink | undefined;
   flashModes: FlashMode[] = [];
   /** What setting the focus mode fails with, if anything. */
   focusError: Error | undefined;
   torch = false;
+  /** Holds the end of each frame iteration until resolved, when set. */
+  endGate: Deferred | undefined;
+  /** A frame iteration runs. */
+  streaming = false;
+  #pull: ((planes: FramePlane[] | undefined) => void) | undefined;
   constructor(private readonly log: string[]) {}
 
   hasTorch = (): boolean => this.torch;
@@ -61,61 +74,83 @@ class FakeCamera implements ScanCamera {
     this.flashModes.push(mode);
     if (mode === 'torch' && !this.torch) throw new Error('This camera has no torch');
   };
-  startImageStream = async (sink: FrameSink): Promise<void> => {
-    this.log.push('startImageStream');
-    this.sink = sink;
-  };
-  stopImageStream = async (): Promise<void> => {
-    this.log.push('stopImageStream');
-    this.sink = undefined;
+  /** As the platform's frames: pulled, one at a time, until the stop fires. */
+  frames = (stop: AbortSignal): AsyncGenerator<FramePlane[], void, undefined> => {
+    this.log.push('frames');
+    this.streaming = true;
+    // Stopped the moment its signal fires, as the platform's frame source is.
+    stop.addEventListener('abort', () => this.log.push('frames stop'), { once: true });
+    const pulled = (resolve: (planes: FramePlane[] | undefined) => void): void => {
+      this.#pull = resolve;
+    };
+    const ended = async (): Promise<void> => {
+      this.#pull = undefined;
+      await this.endGate?.promise;
+      this.streaming = false;
+    };
+    return (async function* () {
+      try {
+        while (!stop.aborted) {
+          const planes = await new Promise<FramePlane[] | undefined>((resolve) => {
+            pulled(resolve);
+            stop.addEventListener('abort', () => resolve(undefined), { once: true });
+          });
+          if (!planes) return;
+          yield planes;
+        }
+      } finally {
+        await ended();
+      }
+    })();
   };
   dispose = async (): Promise<void> => {
     this.log.push('camera.dispose');
-    this.sink = undefined;
   };
   bindPreview = (): void => undefined;
 
-  /**
-   * The stream's wait before it takes a frame, as the platform's stream waits: whether it has
-   * ended, read after `flush`.
-   */
-  waitForWanted(): { readonly ended: boolean } {
-    const wait = { ended: false };
-    void this.sink?.frameWanted().then(() => (wait.ended = true));
-    return wait;
+  /** The scan waits for the camera's next frame. */
+  get pulling(): boolean {
+    return this.#pull !== undefined;
   }
 
-  /** One frame arriving, as the platform's stream handles it; whether it was taken. */
-  offer(planes = frame()): boolean {
-    if (!this.sink?.wantsFrame()) return false;
-    this.sink.takeFrame(planes);
+  /**
+   * One frame arriving: taken when the scan waits for one, else dropped. Whether it was taken,
+   * once the scan has handed it to the worker.
+   */
+  async offer(planes = frame()): Promise<boolean> {
+    const pull = this.#pull;
+    if (!pull) return false;
+    this.#pull = undefined;
+    pull(planes);
+    await flush();
     return true;
   }
 }
 
 class FakeWorker implements ScanWorker {
   readonly starting = new Deferred();
-  requests: Deferred<DecodedSymbol[]>[] = [];
-  /** `setPlanes` fails at once, as before the worker's announcement. */
+  requests: Deferred<DecodeOutcome>[] = [];
+  /** Frames fail at once, as before the worker's announcement. */
   notReady = false;
-  /** `setPlanes` transfers the planes' buffers away, as the real worker's does. */
+  /** The planes' buffers are transferred away, as the real worker's are. */
   transfers = false;
   constructor(private readonly log: string[]) {}
 
   start = (): Promise<void> => this.starting.promise;
-  setPlanes = (planes: FramePlane[]): Promise<DecodedSymbol[]> => {
-    this.log.push('setPlanes');
+  decode = (planes: FramePlane[], stop?: AbortSignal): Promise<DecodeOutcome> => {
+    this.log.push('decode');
     if (this.transfers) structuredClone(planes, { transfer: planes.map((p) => p.bytes.buffer) });
-    if (this.notReady) return Promise.reject(new Error('The decoding worker is not ready'));
-    const request = new Deferred<DecodedSymbol[]>();
+    if (this.notReady) return Promise.resolve(failed('unsent'));
+    const request = new Deferred<DecodeOutcome>();
     this.requests.push(request);
+    stop?.addEventListener('abort', () => request.resolve(failed('aborted')), { once: true });
     return request.promise;
   };
   dispose = (): void => {
     this.log.push('worker.dispose');
   };
 
-  get pending(): Deferred<DecodedSymbol[]> {
+  get pending(): Deferred<DecodeOutcome> {
     const request = this.requests.at(-1);
     if (!request) throw new Error('No request was sent');
     return request;
@@ -130,6 +165,7 @@ function newScan(cameras: CameraDescription[] = [back]) {
   let listings = 0;
   const waited = new Deferred();
   const clock = { now: 0 };
+  const owner = new ScanOwner();
   const deps: CameraScanDeps = {
     availableCameras: () => {
       listings++;
@@ -141,9 +177,9 @@ function newScan(cameras: CameraDescription[] = [back]) {
       return camera;
     },
     frameWorker: worker,
-    showResult: (found) => log.push(`showResult ${found.map((s) => s.text).join()}`),
+    owner,
+    showResult: (list) => log.push(`showResult ${list.map((s) => s.text).join()}`),
     delay: () => waited.promise,
-    later: (task) => void setTimeout(task, 0),
     now: () => clock.now,
   };
   const scan = new CameraScan(deps);
@@ -152,7 +188,19 @@ function newScan(cameras: CameraDescription[] = [back]) {
     if (!c) throw new Error('No camera was created');
     return c;
   };
-  return { scan, log, worker, camera, controllers, listing, waited, cameras, clock };
+  return {
+    scan,
+    log,
+    worker,
+    camera,
+    controllers,
+    listing,
+    waited,
+    cameras,
+    clock,
+    owner,
+    listings: () => listings,
+  };
 }
 
 /** A scan set up with everything done: camera open, worker started, delay over. */
@@ -165,7 +213,7 @@ async function streaming() {
   t.worker.starting.resolve();
   t.waited.resolve();
   await settle();
-  expect(t.camera().sink).toBeDefined();
+  expect(t.camera().pulling).toBe(true);
   return t;
 }
 
@@ -185,13 +233,13 @@ describe('set-up', () => {
     t.listing.resolve(t.cameras);
     await settle();
     for (const [i, step] of order.entries()) {
-      expect(t.camera().sink, `before ${step}`).toBeUndefined();
+      expect(t.camera().streaming, `before ${step}`).toBe(false);
       steps[step](t);
       await settle();
       if (i < 2) expect(t.scan.isStreaming).toBe(false);
     }
     expect(t.scan.isStreaming).toBe(true);
-    expect(t.log).toEqual(['focus', 'startImageStream']);
+    expect(t.log).toEqual(['focus', 'frames']);
     expect(t.scan.getSnapshot()).toMatchObject({ detectionDone: true, failure: undefined });
   });
 
@@ -209,7 +257,7 @@ describe('set-up', () => {
     for (const done of Object.values(steps)) done(t);
     await settle();
     expect(t.scan.isStreaming).toBe(false);
-    expect(t.camera().sink).toBeUndefined();
+    expect(t.camera().streaming).toBe(false);
     // The preview state stays, as for any failure the browser gives no reason for.
     expect(t.scan.getSnapshot()).toMatchObject({
       failure: undefined,
@@ -239,13 +287,13 @@ describe('frames', () => {
     const t = await streaming();
     let redraws = 0;
     t.scan.subscribe(() => redraws++);
-    expect(t.camera().offer()).toBe(true);
-    expect([t.camera().offer(), t.camera().offer()]).toEqual([false, false]);
+    expect(await t.camera().offer()).toBe(true);
+    expect([await t.camera().offer(), await t.camera().offer()]).toEqual([false, false]);
     expect(t.worker.requests).toHaveLength(1);
-    t.worker.pending.reject(new Error('Decode Failed'));
+    t.worker.pending.resolve(noSymbols);
     await settle();
     expect(t.scan.isDecoding).toBe(false);
-    expect(t.camera().offer()).toBe(true);
+    expect(await t.camera().offer()).toBe(true);
     expect(t.worker.requests).toHaveLength(2);
     // Frames change nothing that is drawn.
     expect(redraws).toBe(0);
@@ -258,54 +306,63 @@ describe('frames', () => {
     ['a reply without a code after the closing does not end it', 'closed', false],
     ['a reply without a code after the gallery press does not end it', 'gallery', false],
   ] as const)(
-    'the stream waits while a frame is with the worker; %s',
-    async (_name, outcome, ends) => {
+    'no frame is asked for while one is with the worker; %s',
+    async (_name, outcome, asks) => {
       const t = await streaming();
-      expect(t.camera().offer()).toBe(true);
-      const wait = t.camera().waitForWanted();
+      expect(await t.camera().offer()).toBe(true);
       await settle();
-      expect(wait.ended).toBe(false);
+      expect(t.camera().pulling).toBe(false);
       if (outcome === 'closed') t.scan.close();
       if (outcome === 'gallery') await t.scan.startPickingFile();
-      if (outcome === 'result') t.worker.pending.resolve(symbols);
-      else t.worker.pending.reject(new Error('Decode Failed'));
+      t.worker.pending.resolve(outcome === 'result' ? found() : noSymbols);
       // No timer runs first: the next frame is read as soon as the worker is free.
       await flush();
-      expect(wait.ended).toBe(ends);
+      expect(t.camera().pulling).toBe(asks);
       await settle();
-      expect(wait.ended).toBe(ends);
+      expect(t.camera().pulling).toBe(asks);
       expect(t.worker.requests).toHaveLength(1);
     },
   );
 
-  it('a stream that starts while no frame is with the worker takes one at once', async () => {
-    const t = await streaming();
-    const wait = t.camera().waitForWanted();
-    await flush();
-    expect(wait.ended).toBe(true);
-  });
-
   it('a worker that is not ready yet fails the frame at once; the next frame is tried', async () => {
     const t = await streaming();
     t.worker.notReady = true;
-    expect(t.camera().offer()).toBe(true);
+    expect(await t.camera().offer()).toBe(true);
     await settle();
     t.worker.notReady = false;
-    expect(t.camera().offer()).toBe(true);
-    expect(t.log.filter((l) => l === 'setPlanes')).toHaveLength(2);
+    expect(await t.camera().offer()).toBe(true);
+    expect(t.log.filter((l) => l === 'decode')).toHaveLength(2);
   });
 
   it('symbols: the stream is stopped, then one result screen opens; no frame is taken after', async () => {
     const t = await streaming();
-    t.camera().offer();
-    t.worker.pending.resolve(symbols);
+    await t.camera().offer();
+    t.worker.pending.resolve(found());
     await settle();
-    expect(t.log.slice(2)).toEqual(['setPlanes', 'stopImageStream', 'showResult credential']);
+    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'showResult credential']);
     expect(t.scan.isStreaming).toBe(false);
-    expect(t.camera().offer()).toBe(false);
-    // Coming back to the screen starts nothing again.
+    expect(await t.camera().offer()).toBe(false);
+    // Coming back to the screen shows the camera again, and starts no frames.
+    t.scan.setCovered(true);
     await settle();
-    expect(t.log.filter((l) => l === 'startImageStream')).toHaveLength(1);
+    t.scan.setCovered(false);
+    await settle();
+    t.camera().opening.resolve();
+    await settle();
+    expect(t.controllers).toHaveLength(2);
+    expect(t.log.filter((l) => l === 'frames')).toHaveLength(1);
+  });
+
+  it('a screen closed while the frames end opens no result screen', async () => {
+    const t = await streaming();
+    t.camera().endGate = new Deferred();
+    await t.camera().offer();
+    t.worker.pending.resolve(found());
+    await settle();
+    t.scan.close();
+    t.camera().endGate?.resolve();
+    await settle();
+    expect(t.log.filter((l) => l.startsWith('showResult'))).toEqual([]);
   });
 });
 
@@ -313,30 +370,88 @@ describe('the gallery button', () => {
   it('stops the stream, and from then on no frame is wanted', async () => {
     const t = await streaming();
     await t.scan.startPickingFile();
-    expect(t.log.at(-1)).toBe('stopImageStream');
+    expect(t.log.at(-1)).toBe('frames stop');
     expect(t.scan.isPickingFile).toBe(true);
-    expect(t.scan.wantsFrame()).toBe(false);
+    expect(await t.camera().offer()).toBe(false);
   });
 
   it.each([
-    ['with symbols opens its result', symbols, ['showResult credential']],
-    [
-      'without symbols restarts the stream, whose frames are all ignored',
-      undefined,
-      ['startImageStream'],
-    ],
-  ] as const)('a frame already with the worker %s', async (_name, found, after) => {
+    ['with symbols', true],
+    ['without symbols', false],
+  ] as const)(
+    'a frame already with the worker is dropped (%s): the pick supersedes it',
+    async (_name, withSymbols) => {
+      const t = await streaming();
+      await t.camera().offer();
+      await t.scan.startPickingFile();
+      const mark = t.log.length;
+      t.worker.pending.resolve(withSymbols ? found() : noSymbols);
+      await settle();
+      await settle();
+      expect(t.log.slice(mark)).toEqual([]);
+      expect(await t.camera().offer()).toBe(false);
+      expect(t.worker.requests).toHaveLength(1);
+    },
+  );
+});
+
+describe('another screen on top, and other scans', () => {
+  it('covered, the camera is let go; uncovered, it opens again and scans', async () => {
     const t = await streaming();
-    t.camera().offer();
-    await t.scan.startPickingFile();
-    const mark = t.log.length;
-    if (found) t.worker.pending.resolve([...found]);
-    else t.worker.pending.reject(new Error('Decode Failed'));
+    await t.camera().offer();
+    t.scan.setCovered(true);
     await settle();
+    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'camera.dispose']);
+    expect(t.scan.getSnapshot().cameraController).toBe(t.controllers[1]);
+    t.scan.setCovered(false);
     await settle();
-    expect(t.log.slice(mark)).toEqual(after);
-    expect(t.camera().offer()).toBe(false);
-    expect(t.worker.requests).toHaveLength(1);
+    expect(t.camera().streaming).toBe(false);
+    t.camera().opening.resolve();
+    await settle();
+    expect(t.log.slice(5)).toEqual(['focus', 'frames']);
+    expect(await t.camera().offer()).toBe(true);
+  });
+
+  it('a picture scan supersedes it: the frame with the worker is dropped and the camera let go', async () => {
+    const t = await streaming();
+    await t.camera().offer();
+    const picture = t.owner.begin('picture');
+    await settle();
+    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'camera.dispose']);
+    // Its late symbols open nothing.
+    t.worker.pending.resolve(found());
+    await settle();
+    expect(t.log.filter((l) => l.startsWith('showResult'))).toEqual([]);
+    // Once that scan is over, and nothing covers the screen, the camera scans again.
+    picture.end();
+    await settle();
+    t.camera().opening.resolve();
+    await settle();
+    expect(await t.camera().offer()).toBe(true);
+    expect(t.owner.running?.kind).toBe('camera');
+  });
+
+  it("waits while another scan's message is open, and scans once it has closed", async () => {
+    const t = await streaming();
+    const picture = t.owner.begin('picture');
+    const message = new Deferred();
+    void t.owner.showMessage(() => message.promise);
+    picture.end();
+    await settle();
+    t.camera().opening.resolve();
+    await settle();
+    expect(t.camera().streaming).toBe(false);
+    message.resolve();
+    await settle();
+    expect(await t.camera().offer()).toBe(true);
+  });
+
+  it('scans in its own turn: its frames begin a camera scan, which a closing ends', async () => {
+    const t = await streaming();
+    expect(t.owner.running?.kind).toBe('camera');
+    t.scan.close();
+    await settle();
+    expect(t.owner.running).toBeUndefined();
   });
 });
 
@@ -345,24 +460,24 @@ describe('closing', () => {
     const t = await streaming();
     t.scan.close();
     await settle();
-    expect(t.log.slice(2)).toEqual(['stopImageStream', 'camera.dispose', 'worker.dispose']);
+    expect(t.log.slice(2)).toEqual(['frames stop', 'camera.dispose', 'worker.dispose']);
   });
 
   it.each([
-    ['with symbols', symbols],
-    ['without symbols', undefined],
-  ] as const)('drops the outcome of a frame still with the worker (%s)', async (_name, found) => {
-    const t = await streaming();
-    t.camera().offer();
-    t.scan.close();
-    if (found) t.worker.pending.resolve([...found]);
-    else t.worker.pending.reject(new Error('Decode Failed'));
-    await settle();
-    await settle();
-    expect(t.log.filter((l) => l.startsWith('showResult') || l === 'startImageStream')).toEqual([
-      'startImageStream',
-    ]);
-  });
+    ['with symbols', true],
+    ['without symbols', false],
+  ] as const)(
+    'drops the outcome of a frame still with the worker (%s)',
+    async (_name, withSymbols) => {
+      const t = await streaming();
+      await t.camera().offer();
+      t.scan.close();
+      t.worker.pending.resolve(withSymbols ? found() : noSymbols);
+      await settle();
+      await settle();
+      expect(t.log.filter((l) => l.startsWith('showResult') || l === 'frames')).toEqual(['frames']);
+    },
+  );
 
   it('while the camera opens: no focus, no stream, and the camera is released', async () => {
     const t = newScan();
@@ -430,7 +545,16 @@ describe('a camera that cannot be used', () => {
     t.camera().loss.resolve();
     await settle();
     expect(t.scan.getSnapshot()).toMatchObject({ failure: 'busy', cameraController: undefined });
-    expect(t.log.slice(2)).toEqual(['stopImageStream', 'camera.dispose']);
+    expect(t.log.slice(2)).toEqual(['frames stop', 'camera.dispose']);
+  });
+
+  it('a retry without a failure does nothing', async () => {
+    const t = await streaming();
+    t.scan.retry();
+    await settle();
+    expect(t.listings()).toBe(1);
+    expect(t.controllers).toHaveLength(1);
+    expect(t.scan.isStreaming).toBe(true);
   });
 
   it('a retry detects again, opens a new camera and streams once it is open', async () => {
@@ -449,7 +573,7 @@ describe('a camera that cannot be used', () => {
       detectionDone: true,
       cameraController: t.camera(),
     });
-    expect(t.camera().offer()).toBe(true);
+    expect(await t.camera().offer()).toBe(true);
   });
 
   it('a camera given up earlier cannot fail the one a retry opened', async () => {
@@ -475,7 +599,7 @@ describe('a camera that cannot be used', () => {
       failure: undefined,
       cameraController: t.camera(),
     });
-    expect(t.camera().offer()).toBe(true);
+    expect(await t.camera().offer()).toBe(true);
   });
 
   it('a closed screen reports no failure', async () => {
@@ -517,11 +641,9 @@ describe('the too-dark hint', () => {
     const frames = async (level: number, ms: number): Promise<void> => {
       for (let at = 0; at < ms; at += 100) {
         const planes = lit(level);
-        expect(t.camera().offer(planes)).toBe(true);
+        expect(await t.camera().offer(planes)).toBe(true);
         expect(planes[0]?.bytes.length).toBe(0);
-        t.worker.pending.reject(new Error('Decode Failed'));
-        // The failed frame's restart of the stream, which is a no-op while it runs.
-        await settle();
+        t.worker.pending.resolve(noSymbols);
         await settle();
         t.clock.now += 100;
       }
@@ -555,13 +677,13 @@ describe('the too-dark hint', () => {
 
   type Scanning = ReturnType<typeof newScan>;
   it.each<[string, (t: Scanning) => void]>([
-    ['a result screen opens', (t) => t.worker.pending.resolve(symbols)],
+    ['a result screen opens', (t) => t.worker.pending.resolve(found())],
     ['the gallery is opened', (t) => void t.scan.startPickingFile()],
   ])('goes when the stream stops because %s', async (_name, stopWith) => {
     const t = await scanning();
     await t.frames(15, 1100);
     expect(t.scan.getSnapshot().tooDark).toBe(true);
-    expect(t.camera().offer(lit(15))).toBe(true);
+    expect(await t.camera().offer(lit(15))).toBe(true);
     stopWith(t);
     await settle();
     expect(t.scan.isStreaming).toBe(false);

@@ -1,18 +1,18 @@
 // The camera scan of one camera screen: the camera, its frame stream and the frame worker, and
 // every decision about them. The screen draws what `view` reports and forwards its presses.
-import { ChangeNotifier } from '../models/change_notifier';
-import { IsolateController } from '../models/decoder';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { IsolateController } from '../decoding/decoder';
 import {
   availableCameras,
   CameraController,
   preferredCamera,
   type CameraDescription,
   type FlashMode,
-  type FrameSink,
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
+import type { ScanOwner, ScanTicket } from './scan_owner';
 
 /** The frame stream starts no earlier than this after the scan was set up. */
 export const startDelayMs = 1000;
@@ -27,20 +27,16 @@ export const nextFlashMode: Readonly<Record<FlashMode, FlashMode>> = {
 /** What the scan needs of a camera: `CameraController`, or a stand-in. */
 export type ScanCamera = Pick<
   CameraController,
-  | 'initialize'
-  | 'setFocusMode'
-  | 'setFlashMode'
-  | 'startImageStream'
-  | 'stopImageStream'
-  | 'dispose'
-  | 'bindPreview'
-  | 'lost'
+  'initialize' | 'setFocusMode' | 'setFlashMode' | 'frames' | 'dispose' | 'bindPreview' | 'lost'
 > &
   // A stand-in that leaves it out has no torch.
   Partial<Pick<CameraController, 'hasTorch'>>;
 
 /** What the scan needs of its frame worker: `IsolateController`, or a stand-in. */
-export type ScanWorker = Pick<IsolateController, 'start' | 'setPlanes' | 'dispose'>;
+export type ScanWorker = Pick<IsolateController, 'start' | 'decode' | 'dispose'>;
+
+/** What the scan needs of the app's one scan owner. */
+export type ScanTurns = Pick<ScanOwner, 'begin' | 'running' | 'messageOpen' | 'subscribe'>;
 
 /** Everything the scan reaches outside itself. */
 export interface CameraScanDeps {
@@ -48,11 +44,11 @@ export interface CameraScanDeps {
   /** A controller for `camera`, not yet open. */
   cameraFor: (camera: CameraDescription) => ScanCamera;
   frameWorker: ScanWorker;
+  /** The app's one scan owner: the camera scans only in its turn. */
+  owner: ScanTurns;
   /** Opens the result screen for the symbols of a frame. */
   showResult: (symbols: DecodedSymbol[]) => void;
   delay: (ms: number) => Promise<void>;
-  /** Runs `task` on a later turn of the event loop. */
-  later: (task: () => void) => void;
   /** The clock, in ms, that the dark-scene watch times frames by; `performance.now` if left out. */
   now?: () => number;
 }
@@ -73,7 +69,10 @@ export interface CameraScanView {
 }
 
 /** The real camera, frame worker and timers; `showResult` pushes the result screen. */
-export function cameraScanDeps(showResult: (symbols: DecodedSymbol[]) => void): CameraScanDeps {
+export function cameraScanDeps(
+  owner: ScanTurns,
+  showResult: (symbols: DecodedSymbol[]) => void,
+): CameraScanDeps {
   return {
     availableCameras,
     cameraFor: (camera) =>
@@ -83,14 +82,32 @@ export function cameraScanDeps(showResult: (symbols: DecodedSymbol[]) => void): 
         imageFormatGroup: 'yuv420',
       }),
     frameWorker: new IsolateController(),
+    owner,
     showResult,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    later: (task) => void setTimeout(task, 0),
   };
 }
 
+/** A running frame stream: its stop, its turn with the owner, and its loop. */
+interface Streaming {
+  readonly stop: AbortController;
+  readonly ticket: ScanTicket;
+  /** The frames' loop: the symbols of the frame that yielded some, else `undefined`. */
+  readonly loop: Promise<DecodedSymbol[] | undefined>;
+}
+
+/** What the scan does with its camera now: nothing yet, let it go, show it, or scan with it. */
+type CameraUse = 'none' | 'released' | 'preview' | 'stream';
+
+/**
+ * One camera screen's scan. Frames are pulled from the camera one at a time, each as soon as the
+ * worker has answered the one before, until one yields symbols. The camera is held only while
+ * its screen is on top and no other scan runs: covered by another screen, or superseded by a
+ * shared or picked picture, it is let go (its track ended), and it opens again when the screen
+ * is uncovered and the owner is free; it scans again unless it has found symbols or its screen
+ * has gone to picking a file.
+ */
 export class CameraScan extends ChangeNotifier {
-  cameras: CameraDescription[] | undefined;
   cameraController: ScanCamera | undefined;
   readonly frameWorker: ScanWorker;
   detectionDone = false;
@@ -104,19 +121,25 @@ export class CameraScan extends ChangeNotifier {
   isStreaming = false;
   /** False once the screen has been closed. */
   shown = true;
+  /** Another screen lies over this one. */
+  covered = false;
+  /** A frame yielded symbols and their result screen was opened: nothing more is scanned here. */
+  hasFound = false;
 
   readonly #deps: CameraScanDeps;
-  /** The worker's start and the delay: what the stream waits for besides the camera. */
-  #ready: Promise<unknown> | undefined;
+  #ready: 'waiting' | 'done' | 'failed' = 'waiting';
+  /** The chosen camera, to open again after it was let go. */
+  #camera: CameraDescription | undefined;
+  /** The camera is open with its focus mode set. */
+  #cameraOpen = false;
+  /** The camera was let go and has not opened again. */
+  #released = false;
+  #stream: Streaming | undefined;
+  /** Changes of what the camera is used for, one after the other. */
+  #changes: Promise<void> = Promise.resolve();
+  #unsubscribe: (() => void) | undefined;
   #view: CameraScanView;
   readonly #darkness = new DarkSceneWatch();
-  readonly #sink: FrameSink = {
-    wantsFrame: () => this.wantsFrame(),
-    frameWanted: () => this.#frameWanted(),
-    takeFrame: (planes) => void this.tryDecodeImage(planes),
-  };
-  /** The stream's wait for `wantsFrame` to say yes, while it waits. */
-  #wanted: { readonly promise: Promise<void>; readonly resolve: () => void } | undefined;
 
   constructor(deps: CameraScanDeps) {
     super();
@@ -135,7 +158,15 @@ export class CameraScan extends ChangeNotifier {
 
   /** The screen's set-up: camera, worker and delay together; the stream once all three are done. */
   setUp(): void {
-    this.#ready = Promise.all([this.frameWorker.start(), this.#deps.delay(startDelayMs)]);
+    Promise.all([this.frameWorker.start(), this.#deps.delay(startDelayMs)]).then(
+      () => {
+        this.#ready = 'done';
+        this.#reconsider();
+      },
+      // The worker cannot start: the stream never runs on this screen.
+      () => (this.#ready = 'failed'),
+    );
+    this.#unsubscribe = this.#deps.owner.subscribe(() => this.#reconsider());
     this.#openThenStream();
   }
 
@@ -148,9 +179,16 @@ export class CameraScan extends ChangeNotifier {
     this.#openThenStream();
   }
 
+  /** Another screen now lies over this one, or no longer does. */
+  setCovered(covered: boolean): void {
+    if (this.covered === covered) return;
+    this.covered = covered;
+    this.#reconsider();
+  }
+
   #openThenStream(): void {
-    Promise.all([this.initCamera(), this.#ready]).then(
-      () => this.start(),
+    this.initCamera().then(
+      () => this.#reconsider(),
       // A set-up step failed: the stream does not run (until a retry, where one is offered).
       () => undefined,
     );
@@ -160,7 +198,6 @@ export class CameraScan extends ChangeNotifier {
     let controller: ScanCamera | undefined;
     try {
       const cameras = await this.#deps.availableCameras();
-      this.cameras = cameras;
       // Closed while listing: a camera opened now would have nobody to release it.
       if (!this.shown) return;
       const camera = preferredCamera(cameras);
@@ -169,20 +206,28 @@ export class CameraScan extends ChangeNotifier {
         this.#changed();
         return;
       }
+      this.#camera = camera;
       controller = this.#deps.cameraFor(camera);
       this.cameraController = controller;
       this.#changed();
-      await controller.initialize();
-      if (!this.shown) return;
-      void controller.lost.then(() => this.#lose(controller as ScanCamera, 'busy'));
-      await controller.setFocusMode('auto');
-      this.detectionDone = true;
-      this.#changed();
+      await this.#open(controller);
     } catch (e) {
       const failure = cameraFailureOf(e);
       if (failure && controller === this.cameraController) this.#lose(controller, failure);
       throw e;
     }
+  }
+
+  /** Opens `controller` and sets its focus: the set-up's last steps, and those of a reopening. */
+  async #open(controller: ScanCamera): Promise<void> {
+    await controller.initialize();
+    if (!this.shown || controller !== this.cameraController) return;
+    void controller.lost.then(() => this.#lose(controller, 'busy'));
+    await controller.setFocusMode('auto');
+    if (controller !== this.cameraController) return;
+    this.#cameraOpen = true;
+    this.detectionDone = true;
+    this.#changed();
   }
 
   /** Gives up a camera that cannot be used (or the listing that failed) and says why. */
@@ -192,74 +237,155 @@ export class CameraScan extends ChangeNotifier {
       void this.stop();
       void controller.dispose();
       this.cameraController = undefined;
+      this.#cameraOpen = false;
     }
     this.failure = failure;
     this.#changed();
   }
 
-  async start(): Promise<void> {
-    const controller = this.cameraController;
-    if (this.isStreaming || !this.shown || !controller) return;
-    await controller.startImageStream(this.#sink);
-    this.isStreaming = true;
+  #use(): CameraUse {
+    if (!this.shown || this.failure || !this.cameraController) return 'none';
+    const owner = this.#deps.owner;
+    const otherScan = owner.running !== undefined && owner.running !== this.#stream?.ticket;
+    if (this.covered || otherScan) return 'released';
+    if (this.hasFound || this.isPickingFile || this.#ready !== 'done' || owner.messageOpen) {
+      return 'preview';
+    }
+    return 'stream';
   }
 
+  /** Brings the camera in line with what it is for now, after any change that bears on it. */
+  #reconsider(): void {
+    this.#changes = this.#changes.then(() => this.#apply()).catch(() => undefined);
+  }
+
+  async #apply(): Promise<void> {
+    const use = this.#use();
+    if (use !== 'stream') await this.stop();
+    if (use === 'released') await this.#release();
+    if (use !== 'preview' && use !== 'stream') return;
+    if (this.#released) await this.#reopen();
+    if (this.#use() === 'stream') await this.start();
+  }
+
+  /** Lets the camera go (its track ended); the screen keeps a controller to open it again. */
+  async #release(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || this.#released) return;
+    this.#released = true;
+    this.#cameraOpen = false;
+    await controller.dispose();
+    if (this.#camera && this.shown && this.cameraController === controller) {
+      this.cameraController = this.#deps.cameraFor(this.#camera);
+      this.#changed();
+    }
+  }
+
+  async #reopen(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller) return;
+    this.#released = false;
+    try {
+      await this.#open(controller);
+      // The camera forgets a lit torch when it is let go.
+      if (this.#cameraOpen && this.flashMode === 'torch') {
+        await controller.setFlashMode('torch').catch(() => undefined);
+      }
+    } catch (e) {
+      const failure = cameraFailureOf(e);
+      if (failure) this.#lose(controller, failure);
+    }
+  }
+
+  /** Starts the frames when the camera is open and it is the scan's turn; else does nothing. */
+  async start(): Promise<void> {
+    const controller = this.cameraController;
+    if (this.isStreaming || !this.shown || !controller || !this.#cameraOpen) return;
+    if (this.#use() !== 'stream') return;
+    const stop = new AbortController();
+    let frames: AsyncIterable<FramePlane[]>;
+    try {
+      frames = controller.frames(stop.signal);
+    } catch {
+      return;
+    }
+    const ticket = this.#deps.owner.begin('camera');
+    const loop = this.#scanFrames(frames, stop.signal);
+    const stream = { stop, ticket, loop };
+    this.#stream = stream;
+    this.isStreaming = true;
+    // Superseded: the frame with the worker is dropped and the camera let go.
+    ticket.signal.addEventListener('abort', () => stop.abort(), { once: true });
+    void loop.then((symbols) => this.#found(stream, symbols));
+  }
+
+  /** Ends the frames: none is taken, nor a frame's outcome used, once this has been called. */
   async stop(): Promise<void> {
-    if (!this.isStreaming) return;
-    await this.cameraController?.stopImageStream();
+    const stream = this.#stream;
+    if (!this.isStreaming || !stream) return;
+    this.#stream = undefined;
+    stream.stop.abort();
+    await stream.loop;
+    stream.ticket.end();
     this.isStreaming = false;
     // Without frames the scene's light is not known.
     if (this.#darkness.reset()) this.#changed();
   }
 
-  /** No while a frame is with the worker, after the closing, or once picking. */
-  wantsFrame(): boolean {
-    return !this.isDecoding && this.shown && !this.isPickingFile;
-  }
-
-  /** What the stream waits on before it takes a frame: resolves once `wantsFrame` says yes. */
-  #frameWanted(): Promise<void> {
-    if (this.wantsFrame()) return Promise.resolve();
-    if (!this.#wanted) {
-      let resolve = (): void => undefined;
-      const promise = new Promise<void>((r) => (resolve = r));
-      this.#wanted = { promise, resolve };
+  /** The frames, one at a time, each to the worker, until one yields symbols or `stop` fires. */
+  async #scanFrames(
+    frames: AsyncIterable<FramePlane[]>,
+    stop: AbortSignal,
+  ): Promise<DecodedSymbol[] | undefined> {
+    try {
+      for await (const planes of frames) {
+        const symbols = await this.tryDecodeImage(planes, stop);
+        if (symbols || stop.aborted) return symbols;
+      }
+    } catch {
+      // The camera's frames failed (it went away): the loss is reported by its own signal.
     }
-    return this.#wanted.promise;
+    return undefined;
   }
 
-  /** The worker is free again: the stream's next frame is read now, not at the camera's next. */
-  #askForFrame(): void {
-    const wanted = this.#wanted;
-    if (!wanted || !this.wantsFrame()) return;
-    this.#wanted = undefined;
-    wanted.resolve();
-  }
-
-  /** A frame `wantsFrame` said yes to: to the worker, then a result screen or the next frame. */
-  async tryDecodeImage(planes: FramePlane[]): Promise<void> {
+  /** One frame to the worker: its symbols, or `undefined` for none or when `stop` fired. */
+  async tryDecodeImage(
+    planes: FramePlane[],
+    stop: AbortSignal,
+  ): Promise<DecodedSymbol[] | undefined> {
     this.isDecoding = true;
     this.#watchDarkness(planes[0]);
     try {
-      const symbols = await this.frameWorker.setPlanes(planes);
-      if (!this.shown) return;
+      const outcome = await this.frameWorker.decode(planes, stop);
+      return outcome.kind === 'found' && !stop.aborted ? outcome.symbols : undefined;
+    } finally {
       this.isDecoding = false;
-      await this.stop();
-      if (!this.shown) return;
-      this.#deps.showResult(symbols);
-    } catch {
-      if (!this.shown) return;
-      this.isDecoding = false;
-      this.#askForFrame();
-      // A stream stopped meanwhile (for the gallery) is started again.
-      this.#deps.later(() => void this.start());
     }
+  }
+
+  /**
+   * A frame's symbols, once the loop that found them has ended its frames: the stream is
+   * stopped, then their result screen opens, unless meanwhile the screen was closed or covered,
+   * or another scan superseded this one.
+   */
+  async #found(stream: Streaming, symbols: DecodedSymbol[] | undefined): Promise<void> {
+    if (!symbols) return;
+    // Set first: the stream's end frees the owner, and nothing may start the frames again.
+    this.hasFound = true;
+    await this.stop();
+    if (!this.shown || this.covered || stream.ticket.signal.aborted) {
+      // Dropped: a later turn of this screen scans again.
+      this.hasFound = false;
+      this.#reconsider();
+      return;
+    }
+    this.#deps.showResult(symbols);
   }
 
   /** The image-file scan flow's first step here: no frame is decoded from now on. */
   async startPickingFile(): Promise<void> {
-    await this.stop();
     this.isPickingFile = true;
+    await this.stop();
   }
 
   /** The flash button: the next mode is shown at once; a mode the camera refuses is ignored. */
@@ -272,6 +398,7 @@ export class CameraScan extends ChangeNotifier {
   /** The screen's closing: stream, camera and worker are ended; nothing is reported any more. */
   close(): void {
     this.shown = false;
+    this.#unsubscribe?.();
     void this.stop();
     void this.cameraController?.dispose();
     this.frameWorker.dispose();

@@ -1,29 +1,23 @@
 // The camera scanning screen. It only draws: the scan's fields and decisions (camera, frame
-// stream, worker, isDecoding, isPickingFile, isStreaming, shown) live in `CameraScan`, which
-// reports what is drawn; `isBusy` is bound to the image-file scan flow; the scan line's position
-// is its animation's.
+// stream, worker, isDecoding, isPickingFile, isStreaming, shown) live in `CameraScan`, made and
+// ended with the screen's effect, which reports what is drawn; `isBusy` is the picture flow's;
+// the scan line's position is its animation's.
 import { CameraOff, ChevronLeft, Image as PictureIcon } from 'lucide-react';
-import {
-  useEffect,
-  useId,
-  useReducer,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import type { FlashMode } from '../platform/camera';
 import type { CameraFailure } from '../rules/camera_failure';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
-import { useIsShown, useNavigator, useScreen } from '../platform/navigation';
+import { useMountedObject } from '../platform/mounted';
+import { useIsTopScreen, useNavigator, useScreen } from '../platform/navigation';
 import type { Routes } from '../routes';
 import { CameraOverlay, useScanLine } from '../widgets/camera_overlay';
 import { CupertinoIconButton } from '../widgets/cupertino_icon_button';
 import { DarkHint } from '../widgets/dark_hint';
 import { FlashIcon } from '../widgets/flash_icon';
 import { BusyOverlay } from '../widgets/screen';
-import { CameraScan, cameraScanDeps } from './camera_scan';
-import { useFileScan } from './file_scan';
+import { CameraScan, cameraScanDeps, type CameraScanView } from './camera_scan';
+import { usePictureScan, useScans } from './scans';
 import './camera_stream.css';
 
 /** The text keys of the flash modes, for the flash button's name. */
@@ -34,33 +28,46 @@ const flashModeKeys: Record<FlashMode, string> = {
   torch: 'flashTorch',
 };
 
+/** What the screen draws before its scan has been made. */
+const beforeScan: CameraScanView = Object.freeze({
+  cameraController: undefined,
+  detectionDone: false,
+  failure: undefined,
+  flashMode: 'off',
+  torchOffered: false,
+  tooDark: false,
+});
+const noChanges = (): (() => void) => () => undefined;
+
 /** The camera scanning screen as the route table names it. */
 export function CameraStreamPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   const screen = useScreen();
-  const isShown = useIsShown();
+  const isTop = useIsTopScreen();
+  const { owner } = useScans();
   const { translate } = useLocalization();
   const { width: W, height: H } = useDisplaySize();
-  const [scan] = useState(
-    () => new CameraScan(cameraScanDeps((symbols) => navigator.push('result', { symbols }))),
+  // Made when the screen mounts and ended when it unmounts, so a remount gets a scan of its own.
+  const scan = useMountedObject(
+    () => {
+      const made = new CameraScan(
+        cameraScanDeps(owner, (symbols) => navigator.push('result', { symbols })),
+      );
+      made.setUp();
+      return made;
+    },
+    (made) => made.close(),
   );
+  // Covered by another screen, the camera is let go; uncovered, it comes back.
+  useEffect(() => scan?.setCovered(!isTop), [scan, isTop]);
   const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } =
-    useSyncExternalStore(scan.subscribe, scan.getSnapshot);
+    useSyncExternalStore(scan?.subscribe ?? noChanges, scan?.getSnapshot ?? (() => beforeScan));
   const darkHintId = useId();
-  const [isBusy, setIsBusy] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { openFile } = useFileScan({
-    variant: 'camera',
-    setIsBusy,
-    redraw,
-    isShown,
-    beforePick: () => scan.startPickingFile(),
-  });
+  const { isBusy, openFile } = usePictureScan(
+    'camera',
+    () => scan?.startPickingFile() ?? Promise.resolve(),
+  );
 
-  useEffect(() => {
-    scan.setUp();
-    return () => scan.close();
-  }, [scan]);
   // After the scan's effect, so that the closing ends the animation last.
   const scanLine = useScanLine();
 
@@ -79,12 +86,14 @@ export function CameraStreamPage(): ReactNode {
     return (
       <div className="camera-screen" aria-busy={isBusy || undefined}>
         <main className="camera-content camera-content-failed">
-          {backButton('#000')}
-          <CameraFailureNotice
-            failure={failure}
-            onRetry={() => scan.retry()}
-            onFile={() => void openFile()}
-          />
+          <div className="camera-layers" inert={isBusy || undefined}>
+            {backButton('#000')}
+            <CameraFailureNotice
+              failure={failure}
+              onRetry={() => scan?.retry()}
+              onFile={openFile}
+            />
+          </div>
           {isBusy && <BusyOverlay label={translate('busy')} />}
         </main>
       </div>
@@ -109,38 +118,41 @@ export function CameraStreamPage(): ReactNode {
   return (
     <div className="camera-screen" aria-busy={isBusy || undefined}>
       <main className="camera-content">
-        <video
-          ref={bindPreview}
-          className="camera-preview"
-          data-testid="camera-preview"
-          muted
-          playsInline
-          autoPlay
-        />
-        <CameraOverlay width={W} height={H} scanLine={scanLine} />
-        <DarkHint id={darkHintId} shown={tooDark} text={translate('tooDark')} height={H} />
-        <button
-          type="button"
-          className={`camera-icon-button${highlightFlash ? ' camera-flash-highlight' : ''}`}
-          style={{ top: 80, right: 40 }}
-          aria-label={`${translate('flash')}: ${translate(flashModeKeys[flashMode])}`}
-          aria-describedby={highlightFlash ? darkHintId : undefined}
-          data-flash-mode={flashMode}
-          data-highlighted={highlightFlash || undefined}
-          onClick={() => scan.changeBoltMode()}
-        >
-          <FlashIcon mode={flashMode} />
-        </button>
-        <button
-          type="button"
-          className="camera-icon-button"
-          style={{ bottom: 110, right: 40 }}
-          aria-label={translate('gallery')}
-          onClick={() => void openFile()}
-        >
-          <PictureIcon className="gallery-icon" size={30} aria-hidden="true" />
-        </button>
-        {backButton('#fff')}
+        {/* Under the busy overlay nothing takes keys either, not only touches. */}
+        <div className="camera-layers" inert={isBusy || undefined}>
+          <video
+            ref={bindPreview}
+            className="camera-preview"
+            data-testid="camera-preview"
+            muted
+            playsInline
+            autoPlay
+          />
+          <CameraOverlay width={W} height={H} scanLine={scanLine} />
+          <DarkHint id={darkHintId} shown={tooDark} text={translate('tooDark')} height={H} />
+          <button
+            type="button"
+            className={`camera-icon-button${highlightFlash ? ' camera-flash-highlight' : ''}`}
+            style={{ top: 80, right: 40 }}
+            aria-label={`${translate('flash')}: ${translate(flashModeKeys[flashMode])}`}
+            aria-describedby={highlightFlash ? darkHintId : undefined}
+            data-flash-mode={flashMode}
+            data-highlighted={highlightFlash || undefined}
+            onClick={() => scan?.changeBoltMode()}
+          >
+            <FlashIcon mode={flashMode} />
+          </button>
+          <button
+            type="button"
+            className="camera-icon-button"
+            style={{ bottom: 110, right: 40 }}
+            aria-label={translate('gallery')}
+            onClick={openFile}
+          >
+            <PictureIcon className="gallery-icon" size={30} aria-hidden="true" />
+          </button>
+          {backButton('#fff')}
+        </div>
         {isBusy && <BusyOverlay label={translate('busy')} />}
       </main>
     </div>

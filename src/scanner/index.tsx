@@ -1,15 +1,14 @@
 import { Info } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { afterNextFrame, useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
-import { useIsShown, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
 import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
-import { useFileScan } from './file_scan';
 import { ReleaseBar } from '../widgets/release_bar';
-import { useSharedPictures } from './shared_pictures';
+import { usePictureScan } from './scans';
 import './index.css';
 
 const homePicture = 'assets/images/qr_code.png';
@@ -19,24 +18,15 @@ export function scanButtonFontSize(w: number): number {
   return w < 250 ? w * 0.05 : w < 400 ? 12.5 : 16;
 }
 
-/** The home screen as the frame names it; its state (`isBusy`) is this component's. */
+/** The home screen as the frame names it; its `isBusy` is the picture flow's. */
 export function IndexPage(): ReactNode {
-  const [isBusy, setIsBusy] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { translate, language, setLanguage } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
-  const isShown = useIsShown();
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
-  const { openFile, discernFile } = useFileScan({
-    variant: 'home',
-    setIsBusy,
-    redraw,
-    isShown,
-  });
-  // A picture shared from another app is scanned as one picked here.
-  useSharedPictures(discernFile);
+  const { isBusy, openFile } = usePictureScan('home');
 
   // The update check starts once, after the first frame has been drawn.
   const checkStarted = useRef(false);
@@ -104,7 +94,7 @@ export function IndexPage(): ReactNode {
         <img src={homePicture} alt="" />
       </div>
       <div style={{ height: 25, flex: 'none' }} />
-      <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={() => void openFile()} />
+      <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={openFile} />
       <ReleaseBar />
     </Screen>
   );

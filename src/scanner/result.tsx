@@ -10,14 +10,14 @@ import {
 } from 'react';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
-import { useIsShown, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
 import { exceedsPixels } from '../rules/picture_size';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
-import { useFileScan } from './file_scan';
 import { PhotoOpener } from '../widgets/photo_viewer';
+import { usePictureScan } from './scans';
 import { useVerdictFeel } from './verdict_feel';
 import type { Verdict } from '../rules/verdict_pattern';
 import {
@@ -41,24 +41,14 @@ const maxPhotoPixels = 4_000_000;
 
 /**
  * The result screen: one group per decoded symbol, with the outcome of its credential check. Its
- * fixed argument is `symbols`; its state (`isBusy`, the drawing count) is this component's.
+ * fixed argument is `symbols`; its `isBusy` is the picture flow's, and each of the flow's updates
+ * of it draws the screen anew.
  */
 export function ResultPage({ symbols }: Routes['result']): ReactNode {
-  const [isBusy, setIsBusy] = useState(false);
-  const [drawing, setDrawing] = useState(0);
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
-  const isShown = useIsShown();
-  const { openFile } = useFileScan({
-    variant: 'result',
-    setIsBusy: (busy) => {
-      setIsBusy(busy);
-      setDrawing((n) => n + 1);
-    },
-    redraw: () => setDrawing((n) => n + 1),
-    isShown,
-  });
+  const { isBusy, updates: drawing, openFile } = usePictureScan('result');
 
   const reportVerdict = useVerdictFeel(symbols.length);
 
@@ -91,7 +81,7 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
               busy: translate('busy'),
             }}
             onCamera={openCameraStream}
-            onFile={() => void openFile()}
+            onFile={openFile}
             lastHeight={groupHeights.get(index)}
             onDrawn={(height) => groupHeights.set(index, height)}
             index={index}

@@ -1,9 +1,8 @@
 // The about screen's self-test: a genuine credential picture and a tampered copy, signed with a
 // key of the self-test's own, go the way a picked picture goes (picture reader, still-image
 // worker, barcode engine) and through the signature check, which must tell them apart.
-import { decodeImageInIsolate } from '../models/utils';
+import { decodePicture, type HeldImageDecoders } from '../decoding/picture';
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
-import { readPicture, type Picture } from '../platform/image_codec';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
 import genuinePicture from './self_test_genuine.png?inline';
 import { selfTestDetails, selfTestKey } from './self_test_key';
@@ -21,9 +20,10 @@ export type SelfTestResult =
       detail?: string;
     };
 
-function dataUrlBytes(url: string): Uint8Array {
+/** A picture built in as a data: address, as the file a picker would hand over. */
+function pictureFile(url: string): Blob {
   const text = atob(url.slice(url.indexOf(',') + 1));
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  return new Blob([Uint8Array.from(text, (c) => c.charCodeAt(0))], { type: 'image/png' });
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -45,29 +45,32 @@ async function step<T>(name: SelfTestStep, run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function decodeAndCheck(picture: Picture): Promise<CredentialCheck> {
-  const symbols = await decodeImageInIsolate(picture.pixels, picture.width, picture.height);
-  const text = symbols?.length === 1 ? symbols[0]?.text : undefined;
+/** The way a picked picture goes: the picture reader, then a still decoder of those held ready. */
+async function decodeAndCheck(
+  file: Blob,
+  decoders: Pick<HeldImageDecoders, 'take'>,
+): Promise<CredentialCheck> {
+  const outcome = await decodePicture(file, decoders.take());
+  if (outcome.kind === 'unreadable') throw new StepFailure('picture', outcome.detail);
+  const text =
+    outcome.kind === 'found' && outcome.symbols.length === 1 ? outcome.symbols[0]?.text : undefined;
   if (text === undefined) throw new StepFailure('decode');
   // The same check as a scan's, with the self-test's key in place of the trusted ones.
   return step('check', () => checkCredential(text, [selfTestKey]));
 }
 
 /** Runs every step; completes with the first that failed, never with an error. */
-export async function runSelfTest(): Promise<SelfTestResult> {
+export async function runSelfTest(
+  decoders: Promise<Pick<HeldImageDecoders, 'take'>>,
+): Promise<SelfTestResult> {
   try {
-    const [genuine, tampered] = await step('picture', () =>
-      Promise.all([
-        readPicture(dataUrlBytes(genuinePicture)),
-        readPicture(dataUrlBytes(tamperedPicture)),
-      ]),
-    );
     await step('engine', compileBarcodeEngine);
-    const real = await decodeAndCheck(genuine);
+    const held = await step('decode', () => decoders);
+    const real = await decodeAndCheck(pictureFile(genuinePicture), held);
     if (real.outcome !== 'verified' || real.credential.details !== selfTestDetails) {
       throw new StepFailure('genuine');
     }
-    const altered = await decodeAndCheck(tampered);
+    const altered = await decodeAndCheck(pictureFile(tamperedPicture), held);
     if (altered.outcome !== 'notVerified') throw new StepFailure('tampered');
     return { passed: true };
   } catch (e) {

@@ -259,17 +259,20 @@ test.describe('a video of a genuine credential', () => {
     });
   }
 
-  test('a second camera screen shares the camera, and each closing releases only its own share', async () => {
+  test('a covered camera screen lets its camera go, and has it back when it is uncovered', async () => {
     const { page, errors } = await newPage();
     await openCameraScreen(page);
     await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+    // Under its result screen the camera is let go: its track has ended.
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
     await top(page)
       .getByRole('button', { name: en('button1') })
       .click();
     await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
     await expect(routes(page)).toHaveCount(5);
-    // One device stream for both camera screens.
-    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(1);
+    // The second camera screen opened the camera anew, and let it go under its own result.
+    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(2);
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
 
     await page.goBack();
     await expectLivePreview(page);

@@ -122,7 +122,7 @@ test.describe('scanning a picture file', () => {
     page,
   }) => {
     // As offline before the app was cached: the decoding code never arrives.
-    await page.route(/\/assets\/utils-[^/]+\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/picture-[^/]+\.js$/, (route) => route.abort());
     await openHome(page);
     await pick(page, credentialPicture('genuine'));
     await expect(page.getByRole('dialog')).toContainText("Can't read the image");

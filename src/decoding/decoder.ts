@@ -1,0 +1,238 @@
+// The camera-frame worker, seen from the camera screen: one long-lived worker on a bridge, one
+// frame at a time.
+import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { reuseFrameBuffer } from '../rules/frame_buffers';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
+import {
+  buffersOf,
+  IsoCommand,
+  isIsoMessage,
+  type CameraFrameStart,
+  type IsoMessage,
+} from './decoder_protocol';
+import { failed, noSymbols, type DecodeFailure, type DecodeOutcome } from './outcome';
+import { WorkerBridge, type BridgedWorker } from './worker_bridge';
+
+export { IsoCommand, type IsoMessage } from './decoder_protocol';
+
+/** A pending operation and the means to complete it, once. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  #resolve!: (value: T) => void;
+  #reject!: (error: unknown) => void;
+  #completed = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.#completed;
+  }
+
+  complete(value: T): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#resolve(value);
+  }
+
+  completeError(error: unknown): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#reject(error);
+  }
+}
+
+/**
+ * Crashes in a row, without a reply between them, after which no new worker is started: an engine
+ * that cannot run at all would otherwise be restarted for ever.
+ */
+export const maxRestarts = 3;
+
+/** What the controller reaches outside itself; the real worker and engine unless given. */
+export interface FrameWorkerDeps {
+  spawn: () => BridgedWorker;
+  compileEngine: () => Promise<WebAssembly.Module>;
+}
+
+const realDeps: FrameWorkerDeps = {
+  spawn: () => new Worker(new URL('./decoder.worker.ts', import.meta.url), { type: 'module' }),
+  compileEngine: compileBarcodeEngine,
+};
+
+/** A reply on the controller's port: the frame's outcome, its buffers kept for the next copy. */
+function readReply(data: unknown): DecodeOutcome | undefined {
+  if (!isIsoMessage(data)) return undefined;
+  if (data.command !== IsoCommand.success && data.command !== IsoCommand.fail) return undefined;
+  // The worker hands the request's buffers back once the frame is in the engine's memory.
+  for (const buffer of buffersOf(data.planes)) reuseFrameBuffer(buffer);
+  const results = data.results;
+  return results && results.length > 0 ? { kind: 'found', symbols: results } : noSymbols;
+}
+
+/** Owns the camera screen's long-lived decoding worker; one frame at a time. */
+export class IsolateController extends ChangeNotifier {
+  running = false;
+  pendingRequest: Completer<DecodedSymbol[]> | undefined;
+
+  readonly #deps: FrameWorkerDeps;
+  #bridge: WorkerBridge | undefined;
+  #worker: BridgedWorker | undefined;
+  #newIceSP: MessagePort | undefined;
+  #starting: Promise<void> | undefined;
+  #restarts = 0;
+  #disposed = false;
+
+  constructor(deps: FrameWorkerDeps = realDeps) {
+    super();
+    this.#deps = deps;
+  }
+
+  /** The running worker, once created; none after `dispose`. */
+  get worker(): BridgedWorker | undefined {
+    return this.#worker;
+  }
+
+  /** Receives everything the worker sends; throws before `createIsolate`. */
+  get receivePort(): MessagePort {
+    if (!this.#bridge) throw new Error('The decoding worker has not been created');
+    return this.#bridge.receivePort;
+  }
+
+  /** The worker's request port; throws until the worker has announced it. */
+  get newIceSP(): MessagePort {
+    if (!this.#newIceSP) throw new Error('The decoding worker is not ready');
+    return this.#newIceSP;
+  }
+
+  /** Crashes since the last reply: how close the controller is to giving up on its worker. */
+  get restarts(): number {
+    return this.#restarts;
+  }
+
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    this.#starting ??= (async () => {
+      try {
+        await this.createIsolate();
+        this.listen();
+        this.running = true;
+        this.notifyListeners();
+      } finally {
+        this.#starting = undefined;
+      }
+    })();
+    return this.#starting;
+  }
+
+  async createIsolate(): Promise<void> {
+    const engine = await this.#deps.compileEngine();
+    if (this.#disposed) return;
+    let worker: BridgedWorker | undefined;
+    const bridge = new WorkerBridge({
+      spawn: () => (worker = this.#deps.spawn()),
+      read: readReply,
+      onNote: (data) => {
+        if (data instanceof MessagePort && bridge === this.#bridge) this.#newIceSP = data;
+      },
+    });
+    this.#bridge = bridge;
+    this.#worker = worker;
+    const controllerPort = bridge.takeReplyPort();
+    const start: CameraFrameStart = { controllerPort, engine };
+    bridge.post(start, [controllerPort]);
+    void bridge.ended.then((reason) => {
+      if (reason === 'worker') this.#workerDied(bridge);
+    });
+    if (!bridge.alive) throw new Error('The decoding worker could not be started');
+  }
+
+  listen(): void {
+    this.#bridge?.listen();
+  }
+
+  /**
+   * The outcome of one frame, as data: its symbols, none, or why there is none. The planes'
+   * buffers are transferred, not copied: the caller's views are left empty. `signal` calls the
+   * request off: it completes at once and its reply is dropped. Fails at once (`unsent`),
+   * sending nothing, while the worker has not announced itself.
+   */
+  decode(planes: FramePlane[], signal?: AbortSignal): Promise<DecodeOutcome> {
+    const bridge = this.#bridge;
+    const port = this.#newIceSP;
+    if (!bridge || !port)
+      return Promise.resolve(failed(bridge?.alive === false ? 'worker' : 'unsent'));
+    const message: IsoMessage = { planes, results: undefined, command: IsoCommand.decode };
+    const outcome = bridge.request(() => port.postMessage(message, buffersOf(planes)), signal);
+    this.notifyListeners();
+    return outcome.then((o) => {
+      if (o.kind !== 'failed') this.#restarts = 0;
+      this.notifyListeners();
+      return o;
+    });
+  }
+
+  /**
+   * Hands one frame to the worker: its symbols, or the error "Decode Failed" when it holds none.
+   * The planes' buffers are transferred, not copied: the caller's views are left empty. Fails at
+   * once, sending nothing, while the worker has not announced itself.
+   */
+  setPlanes(planes: FramePlane[]): Promise<DecodedSymbol[]> {
+    const request = new Completer<DecodedSymbol[]>();
+    this.pendingRequest = request;
+    void this.decode(planes).then((outcome) => {
+      if (outcome.kind === 'failed')
+        request.completeError(new Error(failureMessages[outcome.reason]));
+      else this.setCurrentResults(outcome.kind === 'found' ? outcome.symbols : undefined, request);
+    });
+    return request.promise;
+  }
+
+  /** Completes `request` (the pending one) with a reply's results, or "Decode Failed" for none. */
+  setCurrentResults(
+    results: DecodedSymbol[] | undefined,
+    request: Completer<DecodedSymbol[]> | undefined = this.pendingRequest,
+  ): void {
+    if (!request || request.isCompleted) return;
+    if (results && results.length > 0) request.complete(results);
+    else request.completeError(new Error('Decode Failed'));
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
+    this.#bridge?.end();
+    this.#bridge = undefined;
+    this.#worker = undefined;
+    this.#newIceSP = undefined;
+    super.dispose();
+  }
+
+  /**
+   * A worker that failed without a reply (an error it did not catch, or it could not start) has
+   * failed its pending request and is replaced, as its engine may be left in any state; so the
+   * camera screen goes on scanning. Until the new one announces itself, frames fail at once.
+   */
+  #workerDied(bridge: WorkerBridge): void {
+    if (this.#disposed || bridge !== this.#bridge) return;
+    this.#newIceSP = undefined;
+    if (this.#restarts >= maxRestarts) return;
+    this.#restarts++;
+    this.createIsolate().then(
+      () => {
+        if (!this.#disposed) this.listen();
+      },
+      () => undefined,
+    );
+  }
+}
+
+const failureMessages: Record<DecodeFailure, string> = {
+  aborted: 'The frame was called off',
+  worker: 'The decoding worker stopped',
+  unreadable: "The decoding worker's reply could not be read",
+  unsent: 'The decoding worker is not ready',
+};

@@ -1,0 +1,128 @@
+// The still-image decoder held ready for the next picture: started, given the engine and
+// rehearsed before the operator picks, so a pick waits on neither.
+import { afterNextFrame } from '../platform/display';
+import { startImageDecoder, type StillImageDecoder } from './utils';
+
+/** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
+export const heldPictureSize = { width: 4000, height: 3000 };
+/** After a result, how long the next decoder waits to start, so it does not slow the drawing. */
+export const replaceAfterMs = 250;
+
+export interface HeldDecodersDeps {
+  /** A new decoder; given a picture size, it rehearses a search of that size while it waits. */
+  start: (rehearse?: { width: number; height: number }) => StillImageDecoder;
+  /** Runs a task once the next frame has been drawn. */
+  afterNextFrame: (task: () => void) => void;
+  delay: (task: () => void, ms: number) => () => void;
+}
+
+const realDeps: HeldDecodersDeps = {
+  start: (rehearse) => startImageDecoder(rehearse),
+  afterNextFrame,
+  delay: (task, ms) => {
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/**
+ * Keeps one decoder started ahead of the next picture for as long as anyone holds it. Each
+ * decoder serves one picture; once it has answered and its result has been drawn, another is
+ * started while anyone still holds: started with the pick, its set-up and rehearsal slowed that
+ * picture's own.
+ */
+export class HeldImageDecoders {
+  readonly #deps: HeldDecodersDeps;
+  #held: StillImageDecoder | undefined;
+  #holders = 0;
+  #cancelTimer: () => void = () => undefined;
+  /** Settles once the replacement that is due has been started, or is no longer due. */
+  #replacing: Promise<void> = Promise.resolve();
+  #settleReplacing: () => void = () => undefined;
+
+  constructor(deps: HeldDecodersDeps = realDeps) {
+    this.#deps = deps;
+  }
+
+  /** Whether a decoder is held ready now. */
+  get holding(): boolean {
+    return this.#held?.open === true;
+  }
+
+  /**
+   * Holds a decoder ready until the returned function lets go; the held decoder ends when
+   * nobody holds it any more.
+   */
+  hold(): () => void {
+    this.#holders++;
+    if (!this.#held?.open) this.#held = this.#deps.start(heldPictureSize);
+    let holding = true;
+    return () => {
+      if (!holding) return;
+      holding = false;
+      this.#holders--;
+      if (this.#holders > 0) return;
+      this.#cancelReplacement();
+      this.#held?.cancel();
+      this.#held = undefined;
+    };
+  }
+
+  /** The decoder for a picture just picked: the one held ready, or a new one when none is. */
+  take(): StillImageDecoder {
+    const held = this.#held;
+    // A new one goes straight to its picture: a rehearsal would only delay it.
+    const decoder = held?.open ? held : this.#deps.start();
+    this.#held = undefined;
+    const replace = (): void => this.#replaceLater();
+    return {
+      decodePixels: (pixels, width, height, signal) => {
+        const done = decoder.decodePixels(pixels, width, height, signal);
+        void done.then(replace);
+        return done;
+      },
+      decodeBitmap: (bitmap, signal) => {
+        const done = decoder.decodeBitmap(bitmap, signal);
+        void done.then(replace);
+        return done;
+      },
+      cancel: () => {
+        decoder.cancel();
+        replace();
+      },
+      get open() {
+        return decoder.open;
+      },
+      rehearsed: decoder.rehearsed,
+    };
+  }
+
+  /**
+   * Settles once the decoder held for the next picture has readied itself (at once when none is
+   * held), so a measurement can start from the state an operator's next pick meets.
+   */
+  async ready(): Promise<void> {
+    await this.#replacing;
+    await this.#held?.rehearsed;
+  }
+
+  #cancelReplacement(): void {
+    this.#cancelTimer();
+    this.#settleReplacing();
+  }
+
+  #replaceLater(): void {
+    this.#cancelReplacement();
+    this.#replacing = new Promise<void>((r) => (this.#settleReplacing = r));
+    // After the pause, and after a frame: a result screen's first drawing may take longer.
+    this.#cancelTimer = this.#deps.delay(
+      () =>
+        this.#deps.afterNextFrame(() => {
+          if (this.#holders > 0 && !this.#held?.open)
+            this.#held = this.#deps.start(heldPictureSize);
+          this.#settleReplacing();
+        }),
+      replaceAfterMs,
+    );
+  }
+}
