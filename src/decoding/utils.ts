@@ -92,13 +92,15 @@ export function startImageDecoder(
     : Promise.resolve(false);
 
   let used = false;
+  const markUsed = (): void => {
+    if (used) throw new Error('A still-image decoder decodes one picture');
+    used = true;
+  };
   /** Sends the picture once the engine is there; the worker is ended after its one reply. */
   const decodeOnce = async (
     picture: () => Promise<{ start: StillImageStart; transfer: Transferable[] } | undefined>,
     signal: AbortSignal | undefined,
   ): Promise<DecodeOutcome> => {
-    if (used) throw new Error('A still-image decoder decodes one picture');
-    used = true;
     const onAbort = (): void => bridge.end('aborted');
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -117,12 +119,9 @@ export function startImageDecoder(
 
   return {
     decodePixels(pixels, width, height, signal) {
-      if (used) throw new Error('A still-image decoder decodes one picture');
+      markUsed();
       // Ended before its picture: nothing is sent, and the pixels stay with the caller.
-      if (!bridge.alive) {
-        used = true;
-        return Promise.resolve(failed(bridge.endReason ?? 'worker'));
-      }
+      if (!bridge.alive) return Promise.resolve(failed(bridge.endReason ?? 'worker'));
       // Handed over, as the caller expects: its view is left empty at once.
       let own = pixels;
       const { buffer, byteOffset, length } = pixels;
@@ -147,6 +146,7 @@ export function startImageDecoder(
       }, signal);
     },
     decodeBitmap(bitmap, signal) {
+      markUsed();
       return decodeOnce(async () => {
         const replyPort = bridge.takeReplyPort();
         return { start: { kind: 'bitmap', replyPort, bitmap }, transfer: [replyPort, bitmap] };

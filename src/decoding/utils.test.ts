@@ -1,0 +1,114 @@
+// The one-shot still-image decoder on stand-in workers over real message ports: the order of its
+// messages, each outcome, and every way it can end without a reply, none of which may hang.
+import { describe, expect, it } from 'vitest';
+import { fakeEngine, FakeStillWorker, settle } from '../../tests/fixtures/fake_workers';
+import { symbolsOf } from './outcome';
+import { decodeImageInIsolate, startImageDecoder, type StillWorkerDeps } from './utils';
+
+const symbols = [{ text: 'credential', format: 'QRCode' }];
+/** A decoded picture, as far as the page's side can tell: it is handed over, then closed. */
+const bitmap = (): ImageBitmap => {
+  const picture = {
+    closed: false,
+    close(): void {
+      picture.closed = true;
+    },
+  };
+  return picture as unknown as ImageBitmap;
+};
+
+function deps(options: { compile?: () => Promise<WebAssembly.Module> } = {}) {
+  const workers: FakeStillWorker[] = [];
+  const d: StillWorkerDeps = {
+    spawn: () => {
+      const worker = new FakeStillWorker();
+      workers.push(worker);
+      return worker;
+    },
+    compileEngine: options.compile ?? (async () => fakeEngine),
+  };
+  return { d, workers, worker: () => workers.at(-1) as FakeStillWorker };
+}
+
+describe('a still-image decoder', () => {
+  it('sends the engine, the rehearsal, then the picture; ends its worker after the one reply', async () => {
+    const t = deps();
+    const decoder = startImageDecoder({ width: 40, height: 30 }, t.d);
+    await decoder.rehearsed;
+    t.worker().answer = () => symbols;
+    expect(await decoder.decodeBitmap(bitmap())).toEqual({ kind: 'found', symbols });
+    expect(t.worker().kinds).toEqual(['engine', 'rehearse', 'bitmap']);
+    expect(t.worker().terminated).toBe(true);
+    expect(decoder.open).toBe(false);
+    expect(() => decoder.decodeBitmap(bitmap())).toThrow('one picture');
+  });
+
+  it('a picture given before the engine is there waits for it', async () => {
+    let compiled: (m: WebAssembly.Module) => void = () => undefined;
+    const t = deps({ compile: () => new Promise((r) => (compiled = r)) });
+    const decoder = startImageDecoder(undefined, t.d);
+    const outcome = decoder.decodePixels(new Uint8Array(16).fill(255), 2, 2);
+    await settle();
+    expect(t.worker().kinds).toEqual([]);
+    compiled(fakeEngine);
+    expect(await outcome).toEqual({ kind: 'none' });
+    expect(t.worker().kinds).toEqual(['engine', 'luminance']);
+  });
+
+  it.each([
+    ['its worker dies', (w: FakeStillWorker) => w.die(), 'worker'],
+    ['its engine cannot be compiled', undefined, 'worker'],
+  ] as const)('completes when %s', async (_name, kill, reason) => {
+    const t = deps(kill ? {} : { compile: () => Promise.reject(new Error('no engine')) });
+    const decoder = startImageDecoder(undefined, t.d);
+    if (kill) t.workers[0]!.answer = () => 'hold';
+    const outcome = decoder.decodeBitmap(bitmap());
+    await settle();
+    kill?.(t.worker());
+    expect(await outcome).toEqual({ kind: 'failed', reason });
+  });
+
+  it('called off by its signal: the worker is ended at once, mid-search', async () => {
+    const t = deps();
+    const decoder = startImageDecoder(undefined, t.d);
+    t.worker().answer = () => 'hold';
+    const stop = new AbortController();
+    const picture = bitmap();
+    const outcome = decoder.decodeBitmap(picture, stop.signal);
+    await settle();
+    stop.abort();
+    expect(await outcome).toEqual({ kind: 'failed', reason: 'aborted' });
+    expect(t.worker().terminated).toBe(true);
+    expect((picture as unknown as { closed: boolean }).closed).toBe(true);
+  });
+
+  it('cancelled before its picture: nothing is sent, and the pixels stay with the caller', async () => {
+    const t = deps();
+    const decoder = startImageDecoder(undefined, t.d);
+    decoder.cancel();
+    const pixels = new Uint8Array(16);
+    expect(await decoder.decodePixels(pixels, 2, 2)).toEqual({ kind: 'failed', reason: 'aborted' });
+    expect(pixels.length).toBe(16);
+    expect(t.worker().terminated).toBe(true);
+  });
+
+  it('a worker that never starts completes its picture with a failure', async () => {
+    const decoder = startImageDecoder(undefined, {
+      spawn: () => {
+        throw new Error('no workers');
+      },
+      compileEngine: async () => fakeEngine,
+    });
+    expect(await decoder.decodeBitmap(bitmap())).toEqual({ kind: 'failed', reason: 'worker' });
+    await decoder.rehearsed;
+  });
+});
+
+describe('decodeImageInIsolate', () => {
+  it('takes the pixels over, and completes with the symbols or nothing, never a failure', async () => {
+    const pixels = new Uint8Array(16);
+    // No worker can start in Node: it completes with nothing rather than waiting.
+    expect(await decodeImageInIsolate(pixels, 2, 2)).toBeUndefined();
+    expect(symbolsOf({ kind: 'found', symbols })).toEqual(symbols);
+  });
+});
