@@ -23,6 +23,8 @@ export async function decodePicture(
   options: { signal?: AbortSignal; onRead?: () => void } = {},
 ): Promise<PictureOutcome> {
   const { signal, onRead } = options;
+  // Called off while the picture is still being read: its worker goes at once, not after.
+  signal?.addEventListener('abort', () => decoder.cancel(), { once: true });
   let bitmap: ImageBitmap;
   try {
     bitmap = await decodePictureFile(file);
