@@ -23,13 +23,12 @@ import {
 import type { DecodeTiming } from '../harness/camera';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, openScanningCamera, Targets } from './lib/bench';
+import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-camera');
-const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_PORT ?? 4315);
 const baseURL = `http://127.0.0.1:${port}`;
 const frameIntervalMs = 1000 / 30;
@@ -326,7 +325,7 @@ function formatWindows(figures: LoopFigures): string {
   return `${figures.ratio.toFixed(3)} (spread ${spread} %, ${figures.windows.length} windows)`;
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   await makeFixtures();
   buildApp(buildDir, 'e2e');
   const server = createServer(createStaticHandler({ mounts: { '/': buildDir } }));
@@ -394,10 +393,6 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBenchmark(main);

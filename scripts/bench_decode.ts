@@ -24,13 +24,20 @@ import { chromium } from 'playwright-core';
 import type { Measure } from '../harness/decode_bench';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, formatRatio, median, pairedRatio, Targets, type PairedRatio } from './lib/bench';
+import {
+  buildApp,
+  formatRatio,
+  median,
+  pairedRatio,
+  runBenchmark,
+  type Targets,
+  type PairedRatio,
+} from './lib/bench';
 import { stillPhotoFile, stillPhotoDir } from './lib/still_photo';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_DIR ?? join(root, '.e2e-bench-decode');
-const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_PORT ?? 4312);
 const baseURL = `http://127.0.0.1:${port}`;
 const maxRatio = 1.15;
@@ -57,7 +64,7 @@ function row(name: string, m: Measure): void {
   );
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   await makeFixtures();
   buildApp(buildDir, 'e2e');
   const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
@@ -198,10 +205,6 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -26,7 +26,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { blankFrames, writeVideo } from '../tests/fixtures/video.gen';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, openScanningCamera, Targets } from './lib/bench';
+import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
 import { megabytes, processMemory, watchMemory } from './lib/memory';
 import { createStaticHandler } from './serve.mjs';
 
@@ -34,7 +34,6 @@ const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_MEMORY_DIR ?? join(root, '.e2e-bench-memory');
 const port = Number(process.env.VELNOR_BENCH_MEMORY_PORT ?? 4318);
 const baseURL = `http://127.0.0.1:${port}`;
-const targets = new Targets();
 const big = join(fixturesDir, 'big');
 
 interface Case {
@@ -239,7 +238,7 @@ const signed = (mb: number): string => `${mb >= 0 ? '+' : ''}${mb.toFixed(1)}`;
  * a frame could leave behind (heap, frame buffers, textures) is there, while the file pages'
  * share moved by tens of MB with the other browsers running on the machine.
  */
-async function cameraScanning(): Promise<void> {
+async function cameraScanning(targets: Targets): Promise<void> {
   const dir = join(fixturesDir, 'camera', 'bench');
   mkdirSync(dir, { recursive: true });
   const video = join(dir, `blank-${scanName}.y4m`);
@@ -374,7 +373,7 @@ async function cameraScanning(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   const only = process.argv[2];
   await makeFixtures();
   buildApp(buildDir, 'e2e');
@@ -412,14 +411,10 @@ async function main(): Promise<void> {
         await browser.close();
       }
     }
-    if (!only || 'camera scanning'.includes(only)) await cameraScanning();
+    if (!only || 'camera scanning'.includes(only)) await cameraScanning(targets);
   } finally {
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBenchmark(main);

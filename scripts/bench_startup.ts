@@ -16,12 +16,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, Targets } from './lib/bench';
+import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_STARTUP_DIR ?? join(root, '.e2e-bench-startup');
-const targets = new Targets();
 const port = Number(process.env.VELNOR_BENCH_STARTUP_PORT ?? 4316);
 const baseURL = `http://127.0.0.1:${port}`;
 const cameraVideo = join(fixturesDir, 'camera', 'qr-720.y4m');
@@ -147,7 +146,7 @@ async function cameraToFirstDecode(context: BrowserContext): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   await makeFixtures();
   buildApp(buildDir, 'production');
   const sockets = new Set<Socket>();
@@ -237,10 +236,6 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -19,7 +19,7 @@ import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { makeFixtures } from './fixtures';
-import { buildApp, median, pairedRatio, Targets } from './lib/bench';
+import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
 import { megabytes, watchMemory } from './lib/memory';
 import { stillPhotoDir, stillPhotoFile } from './lib/still_photo';
 import { createStaticHandler } from './serve.mjs';
@@ -28,7 +28,6 @@ const root = resolve(import.meta.dirname, '..');
 const buildDir = process.env.VELNOR_BENCH_STILL_DIR ?? join(root, '.e2e-bench-still');
 const port = Number(process.env.VELNOR_BENCH_STILL_PORT ?? 4320);
 const baseURL = `http://127.0.0.1:${port}`;
-const targets = new Targets();
 const photo = { width: 4000, height: 3000 };
 const maxRatio = 1.1;
 const maxMemory = 3 * photo.width * photo.height * 4;
@@ -95,7 +94,7 @@ async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   await makeFixtures();
   const photoFile = await stillPhotoFile(photo);
   buildApp(buildDir, 'e2e');
@@ -207,10 +206,6 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBenchmark(main);

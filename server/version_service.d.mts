@@ -1,19 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { UpdateInfo } from '../src/rules/reply';
 
 export declare const versionPath: '/api/version';
 export declare const defaultMaxBodyBytes: number;
 
 export declare class VersionServiceConfigError extends Error {}
 
-export interface VersionInfo {
-  latestVersion: string;
-  mandatoryUpdate: boolean;
-  dialogTitle: string;
-  dialogContent: string;
-  updateButtonText: string;
-  laterButtonText: string;
-  updateUrl: string;
-}
+export type VersionInfo = UpdateInfo;
 
 export declare function versionInfoProblems(value: unknown): string[];
 export declare function loadVersionFile(path: string): { body: Buffer; info: VersionInfo };

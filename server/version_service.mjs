@@ -12,6 +12,8 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+// The app's own table of the reply's members, so that the service refuses what the app would.
+import { updateMembers } from '../src/rules/reply_members.mjs';
 
 export const versionPath = '/api/version';
 export const defaultMaxBodyBytes = 4096;
@@ -21,23 +23,13 @@ export class VersionServiceConfigError extends Error {
   name = 'VersionServiceConfigError';
 }
 
-const members = [
-  ['latestVersion', 'string'],
-  ['mandatoryUpdate', 'boolean'],
-  ['dialogTitle', 'string'],
-  ['dialogContent', 'string'],
-  ['updateButtonText', 'string'],
-  ['laterButtonText', 'string'],
-  ['updateUrl', 'string'],
-];
-
 /** Every fault of a version reply that the app would refuse, or fail on, as one message each. */
 export function versionInfoProblems(value) {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return ['must be a JSON object'];
   }
   const problems = [];
-  for (const [name, type] of members) {
+  for (const [name, type] of updateMembers) {
     const got = Object.hasOwn(value, name) ? value[name] : undefined;
     if (typeof got !== type) {
       const what = got === undefined ? 'missing' : got === null ? 'null' : typeof got;

@@ -38,7 +38,6 @@ export class Targets {
   }
 }
 
-/** Builds the app into `outDir`: the e2e build (with the test pages) or the production one. */
 /**
  * Opens the camera screen from the home screen and waits, up to 20 s, until `sent` (the page's
  * count of frames handed to the decoding worker) is above zero.
@@ -53,6 +52,23 @@ export async function openScanningCamera(page: Page, sent: () => Promise<number>
   }
 }
 
+/**
+ * Runs a benchmark's `main` with the targets it reports to, then ends the process: 1 when a
+ * target was missed or `main` failed (the error printed), 0 otherwise. It exits rather than
+ * returns so that a browser or server left open cannot keep the run from ending.
+ */
+export function runBenchmark(main: (targets: Targets) => Promise<void>): void {
+  const targets = new Targets();
+  main(targets).then(
+    () => process.exit(targets.missed ? 1 : 0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
+
+/** Builds the app into `outDir`: the e2e build (with the test pages) or the production one. */
 export function buildApp(outDir: string, mode: 'e2e' | 'production'): void {
   const env = testBuildEnv({ VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' });
   const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'];

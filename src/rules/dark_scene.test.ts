@@ -31,7 +31,7 @@ describe('sampledLuminance', () => {
     expect(sampledLuminance(input)).toBe(mean);
   });
 
-  it(`reads ${sampleGrid * sampleGrid} bytes of a 4K frame, spread over all of it`, () => {
+  it('reads 4096 bytes (a 64 × 64 grid) of a 4K frame, spread over all of it', () => {
     const reads = new Set<number>();
     const bytes = new Uint8Array(3840 * 2160);
     const spy = new Proxy(bytes, {
@@ -41,7 +41,7 @@ describe('sampledLuminance', () => {
       },
     });
     expect(sampledLuminance({ bytes: spy, bytesPerPixel: 1, bytesPerRow: 3840 })).toBe(0);
-    expect(reads.size).toBe(sampleGrid * sampleGrid);
+    expect(reads.size).toBe(4096);
     const xs = [...reads].map((i) => i % 3840);
     const ys = [...reads].map((i) => Math.trunc(i / 3840));
     const cell = { x: 3840 / sampleGrid, y: 2160 / sampleGrid };
@@ -112,6 +112,56 @@ describe('DarkSceneWatch', () => {
       const changed = watch.observe(mean, at);
       expect(watch.dark, `${mean} at ${at}`).toBe(expected);
       expect(changed).toBe(expected !== dark);
+      dark = expected;
+    }
+  });
+
+  // The bounds the hint was tuned to: below 40 for a second is dark, 56 or more is lit again,
+  // and a pause of over 3 s between frames begins the second afresh.
+  it.each<[string, Step[]]>([
+    [
+      'a mean of 39 for 1000 ms brings it up',
+      [
+        [39, 0, false],
+        [39, 999, false],
+        [39, 1000, true],
+      ],
+    ],
+    [
+      'a mean of 40 is not dark',
+      [
+        [40, 0, false],
+        [40, 1000, false],
+        [40, 5000, false],
+      ],
+    ],
+    [
+      'once up, 55 keeps it up and 56 takes it down',
+      [
+        [10, 0, false],
+        [10, 1000, true],
+        [55, 1100, true],
+        [56, 1200, false],
+      ],
+    ],
+    [
+      'a pause of 3000 ms keeps the run, one of 3001 ms begins it afresh',
+      [
+        [10, 0, false],
+        [10, 3000, true],
+        [200, 3100, false],
+        [10, 3200, false],
+        [10, 6201, false],
+        [10, 7200, false],
+        [10, 7201, true],
+      ],
+    ],
+  ])('with its own bounds: %s', (_, steps) => {
+    const watch = new DarkSceneWatch();
+    let dark = false;
+    for (const [mean, at, expected] of steps) {
+      expect(watch.observe(mean, at), `${mean} at ${at}`).toBe(expected !== dark);
+      expect(watch.dark, `${mean} at ${at}`).toBe(expected);
       dark = expected;
     }
   });

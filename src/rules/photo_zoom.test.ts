@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   clampView,
   doubleTap,
-  doubleTapScale,
   fitSize,
   fitted,
-  maxScale,
   pan,
   pinch,
   zoomAround,
@@ -49,7 +47,7 @@ describe('zooming', () => {
 
   it.each([
     ['not below fitted', 0.2, 1],
-    ['not above the maximum', 50, maxScale],
+    ['not above five times', 50, 5],
   ])('scales %s', (_, factor, scale) => {
     expect(zoomAround(fitted, factor, { x: 0, y: 0 }, content, box).scale).toBe(scale);
   });
@@ -62,7 +60,7 @@ describe('zooming', () => {
   it('a double tap zooms in at the tapped point and a second one back out', () => {
     const at = { x: -50, y: 60 };
     const zoomed = doubleTap(fitted, at, content, box);
-    expect(zoomed.scale).toBe(doubleTapScale);
+    expect(zoomed.scale).toBe(2.5);
     expect(drawnAt(zoomed, at).x).toBeCloseTo(at.x, 6);
     expect(drawnAt(zoomed, at).y).toBeCloseTo(at.y, 6);
     expect(doubleTap(zoomed, at, content, box)).toEqual(fitted);

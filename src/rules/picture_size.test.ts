@@ -101,49 +101,116 @@ describe('picture sizes from real files', async () => {
   });
 });
 
-describe('JPEG orientation', () => {
-  /** A JPEG's markers up to its scan: an EXIF block with this orientation, then the frame. */
-  function jpegHeader(orientation: number, order: 'II' | 'MM'): Uint8Array {
-    const u16 = order === 'II' ? le16 : be16;
-    const u32 = order === 'II' ? le32 : be32;
-    const tiff = bytes(
-      order,
-      u16(42),
-      u32(8),
-      u16(2),
-      // Another tag first, then the orientation (type SHORT, one value).
-      u16(0x010f),
-      u16(2),
-      u32(4),
-      u32(0),
-      u16(0x0112),
-      u16(3),
-      u32(1),
-      u16(orientation),
-      [0, 0],
-      u32(0),
-    );
-    const app1 = bytes('Exif\0\0', tiff);
-    const sof = [8, ...be16(3000), ...be16(4000), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
-    return bytes(
-      [0xff, 0xd8, 0xff, 0xe1],
-      be16(app1.length + 2),
-      app1,
-      [0xff, 0xc2],
-      be16(sof.length + 2),
-      sof,
-      [0xff, 0xda, 0, 2],
-    );
-  }
+/** A TIFF structure (EXIF's body) with another tag first, then the orientation (one SHORT). */
+function exifTiff(orientation: number, order: 'II' | 'MM' = 'MM'): Uint8Array {
+  const u16 = order === 'II' ? le16 : be16;
+  const u32 = order === 'II' ? le32 : be32;
+  return bytes(
+    order,
+    u16(42),
+    u32(8),
+    u16(2),
+    u16(0x010f),
+    u16(2),
+    u32(4),
+    u32(0),
+    u16(0x0112),
+    u16(3),
+    u32(1),
+    u16(orientation),
+    [0, 0],
+    u32(0),
+  );
+}
 
+/** A JPEG's markers up to its scan: an EXIF block for each orientation given, then the frame. */
+function jpegHeader(orientations: number[], order: 'II' | 'MM' = 'MM'): Uint8Array {
+  const app1s = orientations.map((o) => {
+    const app1 = bytes('Exif\0\0', exifTiff(o, order));
+    return bytes([0xff, 0xe1], be16(app1.length + 2), app1);
+  });
+  const sof = [8, ...be16(3000), ...be16(4000), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return bytes([0xff, 0xd8], ...app1s, [0xff, 0xc2], be16(sof.length + 2), sof, [0xff, 0xda, 0, 2]);
+}
+
+/** A PNG of 4000 × 3000 up to its image data: an eXIf chunk for each orientation given. */
+function pngHeader(orientations: number[]): Uint8Array {
+  const chunk = (type: string, data: Uint8Array | number[]) =>
+    bytes(be32(data.length), type, data, [0, 0, 0, 0]);
+  return bytes(
+    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    chunk('IHDR', bytes(be32(4000), be32(3000), [8, 2, 0, 0, 0])),
+    ...orientations.map((o) => chunk('eXIf', exifTiff(o))),
+    chunk('IDAT', [0]),
+  );
+}
+
+describe('JPEG orientation', () => {
   it.each(
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) => (['II', 'MM'] as const).map((e) => [o, e] as const)),
   )('orientation %i (%s)', (orientation, order) => {
     const turned = orientation >= 5;
-    expect(readPictureSize(jpegHeader(orientation, order))).toMatchObject({
+    expect(readPictureSize(jpegHeader([orientation], order))).toMatchObject({
       format: 'jpeg',
       width: turned ? 3000 : 4000,
       height: turned ? 4000 : 3000,
+    });
+  });
+});
+
+describe('the first EXIF block is the one that counts', () => {
+  it.each([
+    ['JPEG', jpegHeader, [6, 1], true],
+    ['JPEG', jpegHeader, [1, 6], false],
+    ['JPEG', jpegHeader, [8, 1, 1], true],
+    ['PNG', pngHeader, [6, 1], true],
+    ['PNG', pngHeader, [1, 6], false],
+  ] as const)('%s with orientations %j: turned %s', (_, header, orientations, turned) => {
+    expect(readPictureSize(header([...orientations]))).toMatchObject({
+      width: turned ? 3000 : 4000,
+      height: turned ? 4000 : 3000,
+    });
+  });
+});
+
+describe('WebP chunks', () => {
+  /** An extended WebP with a 10 × 10 canvas, these chunks, then a 16384 × 16384 VP8L image. */
+  function webpWith(chunks: [type: string, length: number][]): Uint8Array {
+    const chunk = (type: string, length: number) =>
+      bytes(type, le32(length), new Uint8Array(length + (length & 1)));
+    const vp8l = bytes([0x2f], le32(16383 | (16383 << 14)), [0]);
+    return bytes(
+      'RIFF',
+      le32(0),
+      'WEBPVP8X',
+      le32(10),
+      [0, 0, 0, 0],
+      le24(9),
+      le24(9),
+      ...chunks.map(([type, length]) => chunk(type, length)),
+      'VP8L',
+      le32(vp8l.length),
+      vp8l,
+    );
+  }
+
+  it.each([
+    ['no chunk', []],
+    ['an even-length chunk', [['ICCP', 4]]],
+    ['an odd-length chunk and its pad byte', [['ICCP', 3]]],
+    [
+      'odd-length chunks in a row',
+      [
+        ['ICCP', 1],
+        ['EXIF', 5],
+      ],
+    ],
+  ] as [string, [string, number][]][])('the image after %s is found, and counted', (_, chunks) => {
+    expect(readPictureSize(webpWith(chunks))).toEqual({
+      format: 'webp',
+      width: 10,
+      height: 10,
+      pixels: 16384 * 16384,
     });
   });
 });

@@ -17,6 +17,12 @@ describe('charsetOf', () => {
     ['application/json; foo=bar; charset=Utf-8', 'utf-8'],
     ['application/json; foo="a;charset=us-ascii"; charset=utf-8', 'utf-8'],
     ['application/json; foo="a\\"b"; charset=utf-8', 'utf-8'],
+    // A backslash in quotes takes the next character as it is, quote and semicolon included.
+    ['application/json; charset="utf\\-8"', 'utf-8'],
+    ['application/json; charset="\\u\\s\\-\\a\\s\\c\\i\\i"', 'us-ascii'],
+    ['application/json; foo="a\\";charset=us-ascii"; charset=utf-8', 'utf-8'],
+    ['application/json; foo="a\\"; charset=us-ascii"; charset=utf-8', 'utf-8'],
+    ['application/json; foo="a\\\\"; charset=us-ascii', 'us-ascii'],
     ['application/json;  CHARSET = utf-8 ', 'utf-8'],
     ['text/plain; charset=utf-8', 'utf-8'],
     ['application/json; charset=utf-8; charset=us-ascii', 'utf-8'],

@@ -1,5 +1,7 @@
 // Reading the version service's reply: the body's character set, its text, and the seven members.
 
+import { updateMembers } from './reply_members.mjs';
+
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // The registered names and aliases of the three character sets we read; anything else is read
@@ -116,26 +118,16 @@ export function replyObject(
     : undefined;
 }
 
-export interface UpdateInfo {
-  latestVersion: string;
-  mandatoryUpdate: boolean;
-  dialogTitle: string;
-  dialogContent: string;
-  updateButtonText: string;
-  laterButtonText: string;
-  updateUrl: string;
+// A JSON type's name (as `typeof` gives it) to its TypeScript type; a name missing here is an error.
+interface JsonTypes {
+  string: string;
+  boolean: boolean;
 }
 
-// In the order they are read: the first wrong one is the one reported.
-const updateMembers = [
-  ['latestVersion', 'string'],
-  ['mandatoryUpdate', 'boolean'],
-  ['dialogTitle', 'string'],
-  ['dialogContent', 'string'],
-  ['updateButtonText', 'string'],
-  ['laterButtonText', 'string'],
-  ['updateUrl', 'string'],
-] as const satisfies readonly (readonly [keyof UpdateInfo, 'string' | 'boolean'])[];
+/** The reply's seven members, typed as the table has them. */
+export type UpdateInfo = {
+  [M in (typeof updateMembers)[number] as M[0]]: JsonTypes[M[1]];
+};
 
 export type UpdateInfoResult =
   { ok: true; info: UpdateInfo } | { ok: false; member: keyof UpdateInfo };

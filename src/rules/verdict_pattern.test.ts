@@ -6,16 +6,20 @@ import {
   type Verdict,
 } from './verdict_pattern';
 
+// The patterns the operator has learnt to feel: one pulse of 80 ms, or three of 300 ms.
+const short = [80];
+const long = [300, 120, 300, 120, 300];
+
 describe('verdictPattern', () => {
   it.each<[Verdict[], readonly number[]]>([
-    [['verified'], allVerifiedPattern],
-    [['verified', 'verified', 'verified'], allVerifiedPattern],
-    [['notVerified'], notAllVerifiedPattern],
-    [['unsigned'], notAllVerifiedPattern],
-    [['error'], notAllVerifiedPattern],
+    [['verified'], short],
+    [['verified', 'verified', 'verified'], short],
+    [['notVerified'], long],
+    [['unsigned'], long],
+    [['error'], long],
     // One bad credential among good ones is what the operator must not miss.
-    [['verified', 'verified', 'unsigned'], notAllVerifiedPattern],
-    [['error', 'verified'], notAllVerifiedPattern],
+    [['verified', 'verified', 'unsigned'], long],
+    [['error', 'verified'], long],
   ])('%j → %j', (verdicts, pattern) => {
     expect(verdictPattern(verdicts)).toEqual(pattern);
   });

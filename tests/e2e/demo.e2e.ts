@@ -39,6 +39,8 @@ async function openDemo(page: Page): Promise<void> {
   });
   await page.goto(`${origin}/demo/`);
   await expect(page.getByRole('heading', { name: 'Demo credentials' })).toBeVisible();
+  // Checks over every picture below would hold over none.
+  await expect(page.locator('figure img')).toHaveCount(names.length);
   await expect
     .poll(() =>
       page
@@ -82,10 +84,18 @@ test.describe('the demo page', () => {
   test('on a phone screen, the pictures fit its width', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await openDemo(page);
-    const right = await page
-      .locator('figure img')
-      .evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().right));
-    for (const r of right) expect(r).toBeLessThanOrEqual(360);
+    const boxes = await page.locator('figure img').evaluateAll((imgs) =>
+      imgs.map((i) => {
+        const { left, right, width } = i.getBoundingClientRect();
+        return { src: i.getAttribute('src'), left, right, width };
+      }),
+    );
+    expect(boxes.map((b) => b.src)).toEqual(names.map((n) => `${n}.png`));
+    for (const b of boxes) {
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.right).toBeLessThanOrEqual(360);
+      expect(b.width).toBeGreaterThan(0);
+    }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       360,
     );
