@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keyFingerprint, readBuildConfig } from './config';
+import { keyFingerprint, maxVerificationKeys, readBuildConfig } from './config';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -17,6 +17,62 @@ function rsaPem(modulusLength: number): string {
 }
 
 const pem = rsaPem(2048);
+
+// ---- The same key in DER that is not canonical, as other tools may write it ----
+
+function derLength(n: number, longForm: boolean): number[] {
+  if (n < 0x80 && !longForm) return [n];
+  const bytes: number[] = [];
+  for (let x = n; x > 0; x >>= 8) bytes.unshift(x & 0xff);
+  return [0x80 | bytes.length, ...bytes];
+}
+
+const tlv = (tag: number, content: Buffer, longForm = false): Buffer =>
+  Buffer.concat([Buffer.from([tag, ...derLength(content.length, longForm)]), content]);
+
+interface Oddity {
+  longFormLength?: boolean;
+  extraZero?: boolean;
+  noNull?: boolean;
+  trailing?: number;
+}
+
+/** `key`'s SubjectPublicKeyInfo, written with the oddities asked for. */
+function spki(key: string, odd: Oddity = {}): Buffer {
+  const jwk = createPublicKey(key).export({ format: 'jwk' });
+  const modulus = Buffer.from(jwk.n ?? '', 'base64url');
+  const exponent = Buffer.from(jwk.e ?? '', 'base64url');
+  // A positive INTEGER whose top bit is set takes one zero byte in front, and only one.
+  const zeros = Buffer.alloc(odd.extraZero ? 2 : 1);
+  const rsaKey = tlv(
+    0x30,
+    Buffer.concat([tlv(0x02, Buffer.concat([zeros, modulus])), tlv(0x02, exponent)]),
+  );
+  const rsaEncryption = Buffer.from('06092a864886f70d010101', 'hex');
+  const algorithm = tlv(
+    0x30,
+    odd.noNull ? rsaEncryption : Buffer.concat([rsaEncryption, Buffer.from([0x05, 0x00])]),
+    odd.longFormLength,
+  );
+  const bits = tlv(0x03, Buffer.concat([Buffer.from([0]), rsaKey]));
+  return Buffer.concat([
+    tlv(0x30, Buffer.concat([algorithm, bits])),
+    Buffer.alloc(odd.trailing ?? 0),
+  ]);
+}
+
+/** A PEM text of `der` with lines of `width` Base64 characters. */
+function derToPem(der: Buffer, width = 64): string {
+  const lines = der.toString('base64').match(new RegExp(`.{1,${width}}`, 'g')) ?? [];
+  return ['-----BEGIN PUBLIC KEY-----', ...lines, '-----END PUBLIC KEY-----', ''].join('\n');
+}
+
+const oddities: [string, Oddity, RegExp][] = [
+  ['a long-form length', { longFormLength: true }, /295 bytes where the canonical form has 294/],
+  ['an extra leading zero on the modulus', { extraZero: true }, /295 bytes where/],
+  ['no NULL parameters', { noNull: true }, /292 bytes where/],
+  ['trailing bytes', { trailing: 2 }, /2 bytes follow the key/],
+];
 const dir = mkdtempSync(join(tmpdir(), 'velnor-config-'));
 const keyFile = join(dir, 'key.pem');
 writeFileSync(keyFile, pem);
@@ -173,6 +229,74 @@ describe('several trusted keys', () => {
     expect(() => readBuildConfig(withKeys(text), root, true)).toThrow(message);
     expect(() => readBuildConfig(withKeys(text), root, true)).toThrow(/^VELNOR_VERIFICATION_KEY:/);
   });
+
+  describe(`at most ${maxVerificationKeys}`, () => {
+    const many = [pem, second, third];
+    while (many.length < maxVerificationKeys) many.push(rsaPem(2048));
+
+    it(`reads ${maxVerificationKeys} keys`, () => {
+      expect(readBuildConfig(withKeys(many.join('')), root, true).verificationKeys).toEqual(many);
+    });
+
+    it.each([
+      ['one key more', [...many, rsaPem(2048)], 17],
+      // Counted before any block is read: no 200 key checks, and no complaint about a repeat.
+      ['200 copies of one block', Array<string>(200).fill(pem), 200],
+    ])('refuses %s, naming the count', (_name, keys, count) => {
+      expect(() => readBuildConfig(withKeys(keys.join('')), root, true)).toThrow(
+        `VELNOR_VERIFICATION_KEY: ${count} PEM blocks; at most 16 keys can be trusted`,
+      );
+    });
+  });
+});
+
+describe('key encodings', () => {
+  const withKey = (text: string) => ({
+    ...good,
+    VELNOR_VERIFICATION_KEY_FILE: undefined,
+    VELNOR_VERIFICATION_KEY: text,
+  });
+
+  it('are made right here: with no oddity, the DER is the canonical one', () => {
+    expect(spki(pem).equals(createPublicKey(pem).export({ type: 'spki', format: 'der' }))).toBe(
+      true,
+    );
+    expect(derToPem(spki(pem))).toBe(pem);
+  });
+
+  it.each(oddities)('refuse a key with %s, naming the setting', (_name, odd, reason) => {
+    const odder = derToPem(spki(pem, odd));
+    // What the app's check reads: the key itself is sound.
+    expect(createPublicKey(odder).export({ format: 'jwk' })).toEqual(
+      createPublicKey(pem).export({ format: 'jwk' }),
+    );
+    const refused = () => readBuildConfig(withKey(odder), root, true);
+    expect(refused).toThrow(/^VELNOR_VERIFICATION_KEY: not in canonical DER form \(/);
+    expect(refused).toThrow(reason);
+    expect(refused).toThrow(/openssl pkey -pubin/);
+  });
+
+  const other = rsaPem(2048);
+  it.each(oddities)('refuse a block with %s, naming the block', (_name, odd) => {
+    const text = `${other}${derToPem(spki(pem, odd))}`;
+    expect(() => readBuildConfig(withKey(text), root, true)).toThrow(
+      /^VELNOR_VERIFICATION_KEY: PEM block 2 of 2: not in canonical DER form/,
+    );
+  });
+
+  it.each([
+    ['76-character lines', derToPem(spki(pem), 76)],
+    ['a body on one line', derToPem(spki(pem), 400)],
+    ['CRLF line ends and no final line end', pem.replace(/\n/g, '\r\n').trimEnd()],
+  ])(
+    'of a canonical key laid out otherwise are compiled as its canonical PEM: %s',
+    (_name, text) => {
+      expect(text).not.toBe(pem);
+      const [compiled] = readBuildConfig(withKey(text), root, true).verificationKeys;
+      expect(compiled).toBe(pem);
+      expect(keyFingerprint(compiled ?? '')).toBe(keyFingerprint(pem));
+    },
+  );
 });
 
 describe('keyFingerprint', () => {
@@ -198,5 +322,20 @@ describe('vite build', () => {
     expect(r.status).not.toBe(0);
     expect(r.stderr + r.stdout).toContain('VELNOR_VERSION_ENDPOINT_BASE');
     expect(r.stderr + r.stdout).not.toContain('SECRET-VALUE');
+  });
+
+  it('stops at once on a key block that is not in canonical DER, naming the block', () => {
+    const file = join(dir, 'odd-keys.pem');
+    writeFileSync(file, `${pem}${derToPem(spki(rsaPem(2048), { noNull: true }))}`);
+    const r = spawnSync('npx', ['vite', 'build', '--outDir', join(dir, 'out')], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, ...good, VELNOR_VERIFICATION_KEY_FILE: file },
+      timeout: 60_000,
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain(
+      'Build configuration error: VELNOR_VERIFICATION_KEY_FILE: PEM block 2 of 2: not in canonical DER form (292 bytes where the canonical form has 294)',
+    );
   });
 });

@@ -39,7 +39,20 @@ function readKey(env: Env, root: string): string | undefined {
 // Any PEM block, so that a block of another kind is reported by its number too.
 const pemBlock = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?-----END [A-Z0-9 ]+-----/g;
 
-/** One PEM block, checked as the app will read it; `what` names it in the error. */
+/** How a key's DER differs from its canonical encoding, in counts only, for the message. */
+function nonCanonical(bytes: Buffer, canonical: Buffer): string {
+  if (bytes.length > canonical.length && bytes.subarray(0, canonical.length).equals(canonical)) {
+    return `${bytes.length - canonical.length} bytes follow the key`;
+  }
+  return bytes.length === canonical.length
+    ? 'not the bytes of the canonical form'
+    : `${bytes.length} bytes where the canonical form has ${canonical.length}`;
+}
+
+/**
+ * One PEM block, checked as the app will read it; `what` names it in the error. Returns it laid
+ * out in lines of 64 characters: the block's own bytes, whatever its line breaks.
+ */
 function checkKey(block: string, what: string): { pem: string; der: Buffer } {
   if (!/^-----BEGIN PUBLIC KEY-----\n[A-Za-z0-9+/=\n]+\n-----END PUBLIC KEY-----$/.test(block)) {
     throw new ConfigError(`${what}: not a PEM public key ("-----BEGIN PUBLIC KEY-----" block)`);
@@ -57,8 +70,29 @@ function checkKey(block: string, what: string): { pem: string; der: Buffer } {
       `${what}: the key must be RSA with a 2048-bit modulus and exponent 65537`,
     );
   }
-  return { pem: block + '\n', der: key.export({ type: 'spki', format: 'der' }) };
+  // The about screen hashes the bytes the PEM carries. Had they another encoding than the
+  // canonical one (a long-form length, a padded integer, no NULL parameters, bytes after the
+  // end), a re-encoding tool would give another fingerprint; refused rather than rewritten, so
+  // that the deployer's file, the build's output and the phone agree.
+  const der = key.export({ type: 'spki', format: 'der' });
+  const body = pemBody(block);
+  if (body !== der.toString('base64')) {
+    throw new ConfigError(
+      `${what}: not in canonical DER form (${nonCanonical(Buffer.from(body, 'base64'), der)}); ` +
+        're-encode it, e.g. "openssl pkey -pubin -in key.pem -out key-canonical.pem", ' +
+        "and compare the new fingerprint with the issuer's",
+    );
+  }
+  return { pem: key.export({ type: 'spki', format: 'pem' }).toString(), der };
 }
+
+/** The Base64 text of a PEM block, its header, footer and line breaks dropped. */
+function pemBody(pem: string): string {
+  return pem.replace(/-----(BEGIN|END) [A-Z0-9 ]+-----|\s+/g, '');
+}
+
+/** More keys cost a signature check each on every credential that is not genuine. */
+export const maxVerificationKeys = 16;
 
 /**
  * The trusted keys: one PEM block, or several (an issuer rolling its key over trusts the old and
@@ -67,6 +101,11 @@ function checkKey(block: string, what: string): { pem: string; der: Buffer } {
 function checkKeys(text: string, setting: string): string[] {
   const normalized = text.replace(/\r\n/g, '\n').trim();
   const blocks = normalized.match(pemBlock) ?? [];
+  if (blocks.length > maxVerificationKeys) {
+    throw new ConfigError(
+      `${setting}: ${blocks.length} PEM blocks; at most ${maxVerificationKeys} keys can be trusted`,
+    );
+  }
   if (blocks.length <= 1) return [checkKey(normalized, setting).pem];
   if (normalized.split(pemBlock).some((between) => between.trim() !== '')) {
     throw new ConfigError(`${setting}: text outside the PEM blocks`);
@@ -82,11 +121,13 @@ function checkKeys(text: string, setting: string): string[] {
   });
 }
 
-/** SHA-256 of the key's DER SubjectPublicKeyInfo, in hex, in groups of four. */
+/**
+ * SHA-256 of the key's DER SubjectPublicKeyInfo, in hex, in groups of four: of the bytes the PEM
+ * carries, as the about screen hashes them.
+ */
 export function keyFingerprint(pem: string): string {
-  const der = createPublicKey({ key: pem, format: 'pem' }).export({ type: 'spki', format: 'der' });
   return createHash('sha256')
-    .update(der)
+    .update(Buffer.from(pemBody(pem), 'base64'))
     .digest('hex')
     .replace(/(.{4})(?!$)/g, '$1 ');
 }

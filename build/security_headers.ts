@@ -16,8 +16,8 @@ export function contentSecurityPolicy(versionEndpointBase: string): string {
     "style-src 'self'",
     "worker-src 'self'",
     "font-src 'self'",
-    // Holder photos are shown from blob: URLs; data: covers images decoded from inline bytes.
-    "img-src 'self' blob: data:",
+    // Holder photos and the photo viewer show their bytes from data: addresses.
+    "img-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "manifest-src 'self'",
     "frame-ancestors 'none'",

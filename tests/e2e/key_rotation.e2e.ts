@@ -1,5 +1,6 @@
 // A build that trusts two keys, as during a key rollover: made here, with a new key pair of its
-// own beside the test key, and served on a loopback server of its own.
+// own beside the test key, and served on a loopback server of its own. The new key is written as
+// other tools write PEM (76-character lines, CRLF), which the build compiles in as it reads it.
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,8 +38,10 @@ test.beforeAll(async () => {
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
   newPem = next.publicKey;
+  const body = newPem.replace(/-----[A-Z ]+-----|\n/g, '').match(/.{1,76}/g) ?? [];
+  const relaid = ['-----BEGIN PUBLIC KEY-----', ...body, '-----END PUBLIC KEY-----', ''];
   const keysFile = join(dir, 'keys.pem');
-  writeFileSync(keysFile, `${oldPem}${newPem}`);
+  writeFileSync(keysFile, `${oldPem}${relaid.join('\r\n')}`);
 
   const text = signCredential({
     photo: readFileSync(resolve(fixtures, 'credentials', 'photo.jpg')),
@@ -81,15 +84,19 @@ test('the build ends by printing both keys’ fingerprints, in order', () => {
   ]);
 });
 
-test('the about screen shows both fingerprints', async ({ page }) => {
+test('the about screen shows both fingerprints, as the build printed them', async ({ page }) => {
+  const printed = buildOutput
+    .trimEnd()
+    .split('\n')
+    .slice(-2)
+    .map((line) => line.replace(/^ {2}\d\. /, ''));
   await page.goto(`${origin}/`);
   await top(page)
     .getByRole('button', { name: en('about'), exact: true })
     .click();
-  await expect(top(page).getByTestId('about-fingerprints').getByRole('listitem')).toHaveText([
-    fingerprintOf(oldPem),
-    fingerprintOf(newPem),
-  ]);
+  const shown = top(page).getByTestId('about-fingerprints').getByRole('listitem');
+  await expect(shown).toHaveText([fingerprintOf(oldPem), fingerprintOf(newPem)]);
+  await expect(shown).toHaveText(printed);
   await expect(top(page).getByTestId('self-test')).toHaveText(en('selfTestPassed'), {
     timeout: 20_000,
   });

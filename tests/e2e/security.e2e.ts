@@ -12,7 +12,7 @@ const expectedPolicy: Record<string, string[]> = {
   'style-src': ["'self'"],
   'worker-src': ["'self'"],
   'font-src': ["'self'"],
-  'img-src': ["'self'", 'blob:', 'data:'],
+  'img-src': ["'self'", 'data:'],
   'connect-src': ["'self'", versionOrigin],
   'manifest-src': ["'self'"],
   'frame-ancestors': ["'none'"],
@@ -118,6 +118,15 @@ test.describe('the app under its policy', () => {
     await expect(group).toHaveAttribute('data-outcome', 'verified');
     // The holder's photo is shown from a data: address.
     await expect(group.getByTestId('photo-box').locator('img')).toHaveJSProperty('complete', true);
+    // So is the photo viewer's picture.
+    await group.getByRole('button', { name: en('photoOpen') }).click();
+    const viewed = page.getByRole('dialog', { name: en('photoViewer') }).getByRole('img');
+    await expect(viewed).toHaveAttribute('src', /^data:/);
+    await expect
+      .poll(() => viewed.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await page.goBack();
     await page.locator('.language-button').click();
