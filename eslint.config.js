@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     // The app's own layer never reaches into the browser directly; src/platform/ does.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx,mjs}'],
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.worker.ts'],
     rules: {
       'no-restricted-globals': [
@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     // The layers, by folder: a new file or folder falls under them by where it lies.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx,mjs}'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -83,7 +83,7 @@ export default tseslint.config(
             },
             {
               // Their tests may reach further: they check the rules against the code that uses them.
-              target: './src/rules/**/!(*.test).ts',
+              target: './src/rules/**/!(*.test).{ts,mjs}',
               from: './src',
               except: ['./rules', './config.ts'],
               message: 'The pure rules import only each other and the build configuration.',
