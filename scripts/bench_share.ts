@@ -1,13 +1,16 @@
 // Huge files shared with the app from another app, in Chromium at 360 × 740, each case in a
-// browser of its own with the service worker installed (the e2e build, served on loopback at
-// VELNOR_BENCH_SHARE_PORT, default 4322). The share is what the system sends: a POST navigation
-// of multipart form data to the manifest's share action, from a form in another page, its file
-// chosen by path (a file on disk, as a picture in the phone's storage).
+// browser of its own, its profile on disk as a phone's, with the service worker installed (the
+// e2e build, served on loopback at VELNOR_BENCH_SHARE_PORT, default 4322). The share is what the
+// system sends: a POST navigation of multipart form data to the manifest's share action, from a
+// form in another page, its file chosen by path (a file on disk, as a picture in the phone's
+// storage).
 // Each line gives the time from the submit to the answer (the app's address committed in the
 // window), the time to what the screen shows in the end, and the browser's peak memory above the
 // level before the file was chosen (PSS summed over its processes, scripts/lib/memory.ts, sampled
 // every 25 ms; the sender's copy of the file is counted). Targets, for files above the app's
 // picture limit: the message "Can't read the image", an answer within 3 s, a peak within 400 MB.
+// For comparison, a file at the limit, which the service worker keeps and the app then reads
+// (it is no picture either): its message is the target, its figures are printed.
 // The files are made in the system's temporary folder and deleted afterwards.
 // `npx tsx scripts/bench_share.ts NAME` runs only the cases whose names hold NAME.
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
@@ -16,6 +19,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { maxPictureFileBytes } from '../src/platform/image_codec';
 import { shareTargetAction, sharedPictureField } from '../src/platform/share_target_names';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { makeFixtures } from './fixtures';
@@ -34,8 +38,9 @@ const peakBoundMB = 400;
 const cannotRead = `dialog "Can't read the image"`;
 
 const cases = [
-  { name: '150 MB share', megabytes: 150 },
-  { name: '300 MB share', megabytes: 300 },
+  { name: '150 MB share', megabytes: 150, bounded: true },
+  { name: '300 MB share', megabytes: 300, bounded: true },
+  { name: '100 MB share', megabytes: maxPictureFileBytes / (1024 * 1024), bounded: false },
 ];
 
 /** A file of `size` MB that starts as a PNG does, the rest zeros. */
@@ -74,16 +79,17 @@ async function main(): Promise<void> {
     for (const c of cases.filter((c) => !only || c.name.includes(only))) {
       const file = join(dir, 'IMG-20260301-WA0004.png');
       writeBigFile(file, c.megabytes);
-      const browser = await chromium.launch({
+      // A profile on disk, as a phone's: the stored picture goes to disk, where a profile kept
+      // in memory (a plain new context) would hold it in the browser's memory.
+      const profile = mkdtempSync(join(tmpdir(), 'velnor-bench-share-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         args: quietChromiumArgs,
+        baseURL,
+        viewport: { width: 360, height: 740 },
+        serviceWorkers: 'allow',
       });
       try {
-        const context = await browser.newContext({
-          baseURL,
-          viewport: { width: 360, height: 740 },
-          serviceWorkers: 'allow',
-        });
         const install = await context.newPage();
         await install.goto('/');
         await install.locator('.home-heading').waitFor();
@@ -135,11 +141,14 @@ async function main(): Promise<void> {
             `${megabytes(m.largestProcess).toFixed(0)} MB)`,
         );
         targets.report(`${c.name} outcome`, shown, cannotRead, shown === cannotRead);
-        targets.atMost(`${c.name} answer ms`, answerMs, answerBoundMs);
-        targets.atMost(`${c.name} peak memory rise MB`, rise, peakBoundMB);
+        if (c.bounded) {
+          targets.atMost(`${c.name} answer ms`, answerMs, answerBoundMs);
+          targets.atMost(`${c.name} peak memory rise MB`, rise, peakBoundMB);
+        }
       } finally {
-        await browser.close();
+        await context.close();
         rmSync(file, { force: true });
+        rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {
