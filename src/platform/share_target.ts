@@ -9,7 +9,7 @@ import {
   sharedPictureTimeHeader,
 } from './share_target_names';
 
-/** A share: the picture's file, or a share the service worker refused (too large, empty, unreadable). */
+/** A share: its picture's file, or a refusal (a file too large, empty or unreadable). */
 export type SharedPicture = { kind: 'file'; file: Blob } | { kind: 'refused' };
 
 const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href;
@@ -65,7 +65,7 @@ async function readShare(id: string): Promise<SharedPicture> {
     const cache = await caches.open(sharedPictureCache);
     try {
       const response = await cache.match(key);
-      // Gone: its time ran out before the app could read it.
+      // Gone: its time ran out, or a newer share replaced it, before the app could read it.
       return response ? { kind: 'file', file: await response.blob() } : { kind: 'refused' };
     } finally {
       await cache.delete(key);
