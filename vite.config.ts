@@ -15,7 +15,11 @@ import {
   serviceWorkerScriptPlugin,
   type ServiceWorkerScript,
 } from './build/service_worker_script.ts';
-import { sharedPictureField, shareTargetAction } from './src/platform/share_target_names.ts';
+import {
+  otherPageFolders,
+  sharedPictureField,
+  shareTargetAction,
+} from './src/platform/share_target_names.ts';
 import pkg from './package.json' with { type: 'json' };
 
 const root = import.meta.dirname;
@@ -170,7 +174,7 @@ export default defineConfig(({ command, mode }) => {
           dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/,
           manifestTransforms: [precacheListTransform(precacheList)],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/(harness|demo|api)\//],
+          navigateFallbackDenylist: [new RegExp(`^/(${otherPageFolders.join('|')})/`)],
           cleanupOutdatedCaches: true,
           // The first visit's page is taken over at once, so what it loads later comes from the
           // cache. A new release still waits (no skipWaiting) until the app has been closed.

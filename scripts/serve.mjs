@@ -9,6 +9,7 @@
 // Not a static-file library such as sirv: it serves only files compressed ahead (.br/.gz beside
 // each), takes "gzip;q=0" as accepting gzip, answers 304 and 404 without the headers set for the
 // file, serves every method, and in the mode that follows rebuilds marks every file no-cache.
+// A POST of a shared picture to the app's share action is answered with the app's start (303).
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -46,6 +47,12 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.txt',
 ]);
+
+/**
+ * The web manifest's share action (`shareTargetAction` in src/platform/share_target_names.ts). A
+ * phone whose service worker does not run yet (a first visit) posts a shared picture here.
+ */
+const SHARE_ACTION = '/share-target';
 
 /** Files the build writes for the server, not for browsers. */
 const PRIVATE_FILES = new Set(['_headers']);
@@ -163,6 +170,11 @@ export function createStaticHandler({ mounts, headers = {} }) {
       res
         .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...common, ...extra })
         .end(status === 404 ? 'Not found' : '');
+    if (req.method === 'POST' && appDir && path === SHARE_ACTION) {
+      // The picture is not kept (the rest of the body is read and dropped): the app starts.
+      res.writeHead(303, { ...common, Location: '/', 'Content-Length': 0 }).end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       fail(405, { Allow: 'GET, HEAD' });
       return;

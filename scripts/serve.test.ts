@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shareTargetAction } from '../src/platform/share_target_names';
 import { createStaticHandler, parseHeadersFile } from './serve.mjs';
 
 interface Reply {
@@ -17,7 +18,12 @@ let dir: string;
 let server: Server;
 let port: number;
 
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: Buffer,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // A raw path, so that "..", "%2e" and the like reach the server as written.
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
@@ -28,9 +34,12 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
+
+/** The share action's path, as the web manifest gives it (relative to the app at "/"). */
+const shareAction = new URL(shareTargetAction, 'http://x/').pathname;
 
 const script = 'export const answer = 42;\n'.repeat(50);
 
@@ -82,11 +91,26 @@ describe('the static server', () => {
     ['another mount', '/demo/', 'GET', 200],
     ['a missing file', '/nothing.js', 'GET', 404],
     ['a write', '/', 'POST', 405],
+    ['a share with no service worker', shareAction, 'POST', 303],
   ])('sends the build’s security headers with %s', async (_, path, method, status) => {
     const reply = await get(path, {}, method);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-security-policy']).toBe("default-src 'self'");
     expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('answers a share, however large, with the app’s start, and refuses other writes there', async () => {
+    // A picture's worth of form data, which the server reads and drops.
+    const picture = Buffer.alloc(8 * 1024 * 1024, 0x42);
+    const headers = { 'Content-Type': 'multipart/form-data; boundary=b' };
+    const reply = await get(shareAction, headers, 'POST', picture);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    expect(reply.body.length).toBe(0);
+    for (const method of ['PUT', 'DELETE']) {
+      expect((await get(shareAction, headers, method)).status).toBe(405);
+    }
+    expect((await get(`${shareAction}/x`, headers, 'POST')).status).toBe(405);
   });
 
   it.each(['/_headers', '/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(

@@ -141,6 +141,11 @@ export class Navigator<R extends object> {
     if (this.attached) return () => {};
     this.attached = true;
     history.replaceState({ velnorDepth: 0 }, '');
+    // Entries added before the view was up (a dialog shown while the first screen mounts) get
+    // their history entries now, so that their closing goes back over their own entry only.
+    for (let depth = 1; depth < this.entries.length; depth++) {
+      history.pushState({ velnorDepth: depth }, '');
+    }
     // Entries pushed before a reload belong to no screen any more.
     const onPopState = () => {
       if (this.ownPops > 0) {

@@ -2,72 +2,178 @@
 // importScripts (see vite.config.ts), so that a picture shared from another app is received
 // with no network, like everything else of the app.
 //
-// The share arrives as a POST navigation of multipart form data to the action. The picture is
-// kept in a cache of its own until the app has read it (the app deletes it then). When no app
-// window is open, the answer is a redirect that starts the app with the picture's id. When one
-// is open (on Android the share navigates the app's own window), that window gets the id in a
-// message, and the answer is 204 No Content: a navigation answered so does not happen, so the
-// app stays as it was, with its screens, and no second app starts.
+// The share arrives as a POST navigation of multipart form data to the action. Its body is read
+// as it arrives, the picture's bytes going straight to a cache of its own, and dropped once the
+// picture has ended, or as soon as the picture passes the app's file limit: such a share, an
+// empty file or a body that cannot be read is refused at once (nothing of it is kept), and the
+// app says it cannot read the image. A picture waits in the cache until the app has read it (the
+// app deletes it then): one picture at most (a newer share replaces one never read), and for
+// `sharedPictureLifetimeMs` at most. When no app window is open, the
+// answer is a redirect that starts the app with the picture's id. When one is open (on Android
+// the share navigates the app's own window), that window gets the id in a message, and the
+// answer is 204 No Content: a navigation answered so does not happen, so the app stays as it
+// was, with its screens, and no second app starts.
+import { readSharedForm, type PictureSink, type SharedForm } from '../rules/shared_form';
+import { maxPictureFileBytes } from './image_codec';
 import {
+  isAppPage,
+  refusedShare,
   shareTargetAction,
   sharedPictureCache,
   sharedPictureField,
   sharedPictureKey,
+  sharedPictureLifetimeMs,
   sharedPictureMessage,
   sharedPictureParameter,
+  sharedPictureTimeHeader,
 } from './share_target_names';
 
 declare const self: ServiceWorkerGlobalScope;
 
+let sweptSinceStart = false;
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
+  if (!sweptSinceStart) {
+    // A worker stopped while a picture waited (the browser closed) could not forget it then.
+    sweptSinceStart = true;
+    event.waitUntil(forgetPictures(Date.now() - sharedPictureLifetimeMs));
+  }
   if (request.method !== 'POST') return;
   const scope = self.registration.scope;
   if (new URL(request.url).pathname !== new URL(shareTargetAction, scope).pathname) return;
-  event.respondWith(receiveShare(request, scope));
+  const received = receiveShare(request, scope);
+  event.respondWith(received.then((r) => r.response));
+  // The worker stays up until the picture is forgotten, if the app has not read it by then.
+  event.waitUntil(received.then((r) => r.kept));
 });
 
-async function receiveShare(request: Request, scope: string): Promise<Response> {
-  const id = await keepSharedPicture(request, scope);
+async function receiveShare(
+  request: Request,
+  scope: string,
+): Promise<{ response: Response; kept: Promise<void> }> {
+  const id = await oneAtATime(() => keepSharedPicture(request, scope));
+  const kept =
+    id && id !== refusedShare ? forgetLater(sharedPictureKey(scope, id)) : Promise.resolve();
   const app = await openAppWindow(scope);
   if (app) {
     if (id) app.postMessage({ type: sharedPictureMessage, id });
     // Allowed only in some cases (the system usually brings the app forward itself).
     await app.focus().catch(() => undefined);
-    return new Response(null, { status: 204 });
+    return { response: new Response(null, { status: 204 }), kept };
   }
   const start = new URL(scope);
   if (id) start.searchParams.set(sharedPictureParameter, id);
-  return Response.redirect(start.href, 303);
+  return { response: Response.redirect(start.href, 303), kept };
 }
 
-/** Stores the shared picture; its id, or nothing when the share held no file. */
+let storing: Promise<unknown> = Promise.resolve();
+
+/** Runs the shares' cache work one after the other, so that at most one picture is kept. */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const next = storing.then(work, work);
+  storing = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * Stores the shared picture, in place of any other, its bytes going to the cache as they are
+ * read; its id, `refusedShare`, or nothing when the share held no file.
+ */
 async function keepSharedPicture(request: Request, scope: string): Promise<string | undefined> {
+  // A newer share replaces a picture that was never read.
+  await forgetPictures(Infinity);
+  const id = crypto.randomUUID();
+  const key = sharedPictureKey(scope, id);
+  let writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
+  let stored: Promise<void> | undefined;
+  const sink: PictureSink = {
+    start(type) {
+      const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
+      writer = writable.getWriter();
+      const headers = {
+        'Content-Type': type || 'application/octet-stream',
+        [sharedPictureTimeHeader]: String(Date.now()),
+      };
+      stored = caches
+        .open(sharedPictureCache)
+        .then((cache) => cache.put(key, new Response(readable, { headers })));
+      // Awaited below; a store that fails early (no room) fails the next write too.
+      stored.catch(() => undefined);
+    },
+    write: (bytes) => writer?.write(bytes) ?? Promise.resolve(),
+  };
+  let share: SharedForm;
   try {
-    const form = await request.formData();
-    const file = form
-      .getAll(sharedPictureField)
-      .find((v): v is File => typeof v !== 'string' && v.size > 0);
-    if (!file) return undefined;
-    const cache = await caches.open(sharedPictureCache);
-    // One picture waits at a time: a newer share replaces one that was never read.
-    await Promise.all((await cache.keys()).map((key) => cache.delete(key)));
-    const id = crypto.randomUUID();
-    const headers = { 'Content-Type': file.type || 'application/octet-stream' };
-    await cache.put(sharedPictureKey(scope, id), new Response(file, { headers }));
-    return id;
+    share = await readSharedForm(
+      request.headers.get('Content-Type') ?? '',
+      request.body && chunksOf(request.body),
+      { field: sharedPictureField, maxFileBytes: maxPictureFileBytes },
+      sink,
+    );
   } catch {
-    // Form data that cannot be read, or no room to keep it: the app opens without a picture.
-    return undefined;
+    // The body broke off (the sending app went away), or the store failed.
+    share = { kind: 'refused', reason: 'malformed' };
+  }
+  try {
+    if (share.kind === 'file') {
+      await writer?.close();
+      await stored;
+      return id;
+    }
+    // What was stored of it is no picture: the store is abandoned, and nothing is kept.
+    await writer?.abort().catch(() => undefined);
+    await stored?.catch(() => undefined);
+    return share.kind === 'refused' ? refusedShare : undefined;
+  } catch {
+    // No room to keep it.
+    await caches
+      .open(sharedPictureCache)
+      .then((cache) => cache.delete(key))
+      .catch(() => undefined);
+    return refusedShare;
   }
 }
 
-/** The app's window the operator used last, if one is open. */
+/** The stream's chunks; the stream is cancelled when the reading stops early. */
+async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** Deletes the waiting pictures received before `before` (ms since the epoch). */
+async function forgetPictures(before: number): Promise<void> {
+  try {
+    if (!(await caches.has(sharedPictureCache))) return;
+    const cache = await caches.open(sharedPictureCache);
+    for (const key of await cache.keys()) {
+      const at = Number((await cache.match(key))?.headers.get(sharedPictureTimeHeader));
+      if (!(at >= before)) await cache.delete(key);
+    }
+  } catch {
+    // Storage unavailable: nothing is kept either.
+  }
+}
+
+/** Deletes the picture at `key` once its time is up, if the app has not read it by then. */
+async function forgetLater(key: string): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, sharedPictureLifetimeMs));
+  await caches
+    .open(sharedPictureCache)
+    .then((cache) => cache.delete(key))
+    .catch(() => undefined);
+}
+
+/** The app's window the operator used last, if one is open, at whatever path of the app. */
 async function openAppWindow(scope: string): Promise<WindowClient | undefined> {
-  const root = new URL(scope).pathname;
   const windows = await self.clients.matchAll({ type: 'window' });
-  return windows.find((client) => {
-    const path = new URL(client.url).pathname;
-    return client.frameType === 'top-level' && (path === root || path === `${root}index.html`);
-  });
+  return windows.find((client) => client.frameType === 'top-level' && isAppPage(client.url, scope));
 }

@@ -1,27 +1,31 @@
 // The page's half of the share target (see share_target.sw.ts): the pictures other apps share
 // with this one, each read once and then deleted from where the service worker kept it.
 import {
+  refusedShare,
   sharedPictureCache,
   sharedPictureKey,
   sharedPictureMessage,
   sharedPictureParameter,
+  sharedPictureTimeHeader,
 } from './share_target_names';
 
-/** What a share brought: the picture file. */
-export type SharedPicture =
-  { readonly kind: 'file'; readonly file: Blob } | { readonly kind: 'refused' };
+/** A share: its picture's file, or a refusal (a file too large, empty or unreadable). */
+export type SharedPicture = { kind: 'file'; file: Blob } | { kind: 'refused' };
 
 const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href;
 
+let startChecked = false;
+
 /**
- * Calls `onShare` with each picture shared with the app: the one a share started the app with,
- * and those shared while it runs. Returns the way to stop listening.
+ * Calls `onShare` with each share made with the app: the one a share started the app with, and
+ * those made while it runs. Returns the way to stop listening. The first call of a page also
+ * deletes the pictures left from earlier shares that nothing read.
  */
 export function subscribeSharedPictures(onShare: (share: SharedPicture) => void): () => void {
   let listening = true;
   const take = (id: string): void => {
-    void readSharedPicture(id).then((file) => {
-      if (listening && file) onShare({ kind: 'file', file });
+    void readShare(id).then((share) => {
+      if (listening) onShare(share);
     });
   };
 
@@ -32,6 +36,10 @@ export function subscribeSharedPictures(onShare: (share: SharedPicture) => void)
     address.searchParams.delete(sharedPictureParameter);
     history.replaceState(history.state, '', address.href);
     take(started);
+  }
+  if (!startChecked) {
+    startChecked = true;
+    void forgetEarlierPictures(started);
   }
 
   const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
@@ -49,19 +57,40 @@ export function subscribeSharedPictures(onShare: (share: SharedPicture) => void)
   };
 }
 
-/** The waiting picture, deleted from the cache once taken; nothing if none waits. */
-async function readSharedPicture(id: string): Promise<Blob | undefined> {
-  if (!('caches' in window)) return undefined;
+/** The share `id` names: its picture, deleted from the cache once taken, or a refusal. */
+async function readShare(id: string): Promise<SharedPicture> {
+  if (id === refusedShare || !('caches' in window)) return { kind: 'refused' };
   const key = sharedPictureKey(scope(), id);
   try {
     const cache = await caches.open(sharedPictureCache);
     try {
       const response = await cache.match(key);
-      return response ? await response.blob() : undefined;
+      // Gone: its time ran out, or a newer share replaced it, before the app could read it.
+      return response ? { kind: 'file', file: await response.blob() } : { kind: 'refused' };
     } finally {
       await cache.delete(key);
     }
   } catch {
-    return undefined;
+    return { kind: 'refused' };
+  }
+}
+
+/**
+ * Deletes every waiting picture but the one the app was started for (`started`) and those that
+ * came after the page began to load: the worker announces those to this page by message.
+ */
+async function forgetEarlierPictures(started: string | null): Promise<void> {
+  if (!('caches' in window)) return;
+  const keep = started === null ? undefined : sharedPictureKey(scope(), started);
+  try {
+    if (!(await caches.has(sharedPictureCache))) return;
+    const cache = await caches.open(sharedPictureCache);
+    for (const key of await cache.keys()) {
+      if (key.url === keep) continue;
+      const at = Number((await cache.match(key))?.headers.get(sharedPictureTimeHeader));
+      if (!(at >= performance.timeOrigin)) await cache.delete(key);
+    }
+  } catch {
+    // Storage unavailable: nothing is kept either.
   }
 }

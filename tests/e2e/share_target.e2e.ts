@@ -1,93 +1,63 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { sharedPictureCache, sharedPictureParameter } from '../../src/platform/share_target_names';
+import { maxPictureFileBytes } from '../../src/platform/image_codec';
 import {
-  credentialPicture,
-  en,
-  fixtures,
-  repoRoot,
-  translations,
-  waitForOfflineReady,
-} from './helpers';
+  refusedShare,
+  sharedPictureLifetimeMs,
+  sharedPictureParameter,
+} from '../../src/platform/share_target_names';
+import { credentialPicture, en, fixtures, translations } from './helpers';
+import { install, share, shared, shareTarget, waitingPictures, type SharedFile } from './sharing';
 
 test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 740 } });
 
-interface SharedFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-const shared = (file: string, name = 'IMG-20260301-WA0004.png'): SharedFile => ({
-  name,
-  // Messaging apps share under an image type whatever the bytes are.
+const emptyFile: SharedFile = {
+  name: 'IMG-20260301-WA0005.png',
   mimeType: 'image/png',
-  buffer: readFileSync(file),
+  buffer: Buffer.alloc(0),
+};
+
+/** Big files made for a test, deleted after it. */
+const madeDirs: string[] = [];
+test.afterEach(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The share target as the build's web manifest declares it to the system. */
-const manifest = JSON.parse(
-  readFileSync(
-    join(resolve(repoRoot, process.env.VELNOR_E2E_DIR ?? '.e2e-build'), 'manifest.webmanifest'),
-    'utf8',
-  ),
-) as {
-  share_target: {
-    action: string;
-    method: string;
-    enctype: string;
-    params: { files: { name: string; accept: string[] }[] };
-  };
-};
-const target = manifest.share_target;
+/**
+ * A file of `bytes` on disk, as a picture in the phone's storage is (a buffer that size would
+ * not go to the browser): a PNG's signature, then zeros.
+ */
+function bigFile(bytes: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velnor-share-'));
+  madeDirs.push(dir);
+  const file = join(dir, 'IMG-20260301-WA0006.png');
+  const fd = openSync(file, 'w');
+  try {
+    const chunk = Buffer.alloc(1024 * 1024);
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(chunk);
+    for (let left = bytes; left > 0; left -= chunk.length) {
+      writeSync(fd, chunk, 0, Math.min(left, chunk.length));
+      chunk.fill(0, 0, 8);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+const target = shareTarget;
 
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
 
-/** One visit, as an installed app has had: the service worker is active and holds the app. */
-async function install(context: BrowserContext, baseURL: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(baseURL);
-  await expect(page.locator('.home-heading')).toBeVisible();
-  await waitForOfflineReady(page);
-  return page;
-}
-
-/**
- * What the system does when the operator shares a picture with the app: a POST navigation of
- * multipart form data to the manifest's share action, here by a form on `page`.
- */
-async function share(page: Page, baseURL: string, file: SharedFile | []): Promise<void> {
-  const action = new URL(target.action, new URL('manifest.webmanifest', baseURL)).href;
-  await page.evaluate(
-    ({ action, method, enctype, field }) => {
-      document.getElementById('share-form')?.remove();
-      const form = document.createElement('form');
-      form.method = method;
-      form.enctype = enctype;
-      form.action = action;
-      form.id = 'share-form';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = field;
-      form.append(input);
-      document.body.append(form);
-    },
-    { action, method: target.method, enctype: target.enctype, field: target.params.files[0]!.name },
-  );
-  await page.locator('#share-form input').setInputFiles(file);
-  await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
-}
-
-const waitingPictures = (page: Page) =>
-  page.evaluate(
-    async (name) => (await (await caches.open(name)).keys()).map((r) => r.url),
-    sharedPictureCache,
-  );
-
 /** Shares from another app while none of this one is open: the share starts the app. */
-async function shareToClosedApp(context: BrowserContext, baseURL: string, file: SharedFile | []) {
+async function shareToClosedApp(
+  context: BrowserContext,
+  baseURL: string,
+  file: SharedFile | string | [],
+) {
   await (await install(context, baseURL)).close();
   const sharer = await context.newPage();
   await share(sharer, baseURL, file);
@@ -125,16 +95,49 @@ test.describe('a picture shared from another app', () => {
     await expect(app.locator('.route')).toHaveCount(1);
   });
 
-  for (const [what, file, message] of [
+  // What the app is started with: the picture's id, or, for a share the service worker refused
+  // as it read it, the refusal.
+  for (const [what, file, startedWith, message] of [
     [
       'a file that is no picture',
-      `${fixtures}/credentials/not-an-image.png`,
+      () => shared(`${fixtures}/credentials/not-an-image.png`),
+      'a picture',
       "Can't read the image",
     ],
-    ['a picture without a code', `${fixtures}/credentials/noqr.png`, "Can't detect qrcodes"],
+    [
+      'a picture without a code',
+      () => shared(`${fixtures}/credentials/noqr.png`),
+      'a picture',
+      "Can't detect qrcodes",
+    ],
+    ['an empty file', () => emptyFile, 'the refusal', "Can't read the image"],
+    ['a file of 150 MB', () => bigFile(150 * 1024 * 1024), 'the refusal', "Can't read the image"],
+    // The worker's limit is the picture reader's: a file at it reaches the reader, which finds no
+    // picture in it.
+    [
+      'a file at the picture limit',
+      () => bigFile(maxPictureFileBytes),
+      'a picture',
+      "Can't read the image",
+    ],
+    [
+      'a file a byte above the limit',
+      () => bigFile(maxPictureFileBytes + 1),
+      'the refusal',
+      "Can't read the image",
+    ],
   ] as const) {
     test(`${what} is reported as a picked one is`, async ({ context, baseURL }) => {
-      const app = await shareToClosedApp(context, baseURL!, shared(file));
+      await (await install(context, baseURL!)).close();
+      const app = await context.newPage();
+      const start = app.waitForRequest(
+        (r) => r.isNavigationRequest() && r.method() === 'GET' && r.url().startsWith(baseURL!),
+      );
+      await share(app, baseURL!, file());
+      const started = new URL((await start).url()).searchParams.get(sharedPictureParameter);
+      if (startedWith === 'the refusal') expect(started).toBe(refusedShare);
+      else expect(started).toMatch(/^[0-9a-f-]{36}$/);
+
       const dialog = app.getByRole('dialog');
       await expect(dialog).toContainText(message);
       await expect(app.getByTestId('busy-overlay')).toHaveCount(0);
@@ -155,6 +158,19 @@ test.describe('a picture shared from another app', () => {
     expect(await waitingPictures(app)).toEqual([]);
   });
 
+  test('a window of another page of the origin is no app: the share starts the app', async ({
+    context,
+    baseURL,
+  }) => {
+    const other = await install(context, baseURL!);
+    await other.goto(new URL('harness/decode.html', baseURL).href);
+    const app = await context.newPage();
+    await share(app, baseURL!, shared(credentialPicture('genuine')));
+    await app.waitForURL((url) => url.origin === new URL(baseURL!).origin);
+    await expect(groups(app).first()).toHaveAttribute('data-outcome', 'verified');
+    expect(new URL(other.url()).pathname).toBe('/harness/decode.html');
+  });
+
   test('is received with the network off', async ({ context, baseURL }) => {
     await (await install(context, baseURL!)).close();
     await context.setOffline(true);
@@ -171,12 +187,20 @@ test.describe('a picture shared while the app is open', () => {
   // system's navigation, which the app's policy (form-action 'none') would otherwise refuse.
   test.use({ bypassCSP: true });
 
-  for (const from of ['the app’s own window', 'another window'] as const) {
+  for (const from of [
+    'the app’s own window',
+    'another window',
+    'the app’s window at another path',
+  ] as const) {
     test(`lands in that app, above its home screen (share from ${from})`, async ({
       context,
       baseURL,
     }) => {
       const app = await install(context, baseURL!);
+      if (from === 'the app’s window at another path') {
+        await app.goto(new URL('checkpoint/gate-2?from=bookmark', baseURL).href);
+        await expect(app.getByRole('heading', { name: en('h1') })).toBeVisible();
+      }
       const address = app.url();
       const depth = await app.evaluate(() => history.length);
       const sharer = from === 'another window' ? await context.newPage() : app;
@@ -198,6 +222,22 @@ test.describe('a picture shared while the app is open', () => {
     });
   }
 
+  test('a refused share is told in that app, above the screens it had', async ({
+    context,
+    baseURL,
+  }) => {
+    const app = await install(context, baseURL!);
+    const address = app.url();
+    await share(app, baseURL!, emptyFile);
+    const dialog = app.getByRole('dialog');
+    await expect(dialog).toContainText("Can't read the image");
+    expect(app.url()).toBe(address);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(app.locator('.route')).toHaveCount(1);
+    await expect(app.getByRole('heading', { name: en('h1') })).toBeVisible();
+    expect(context.pages()).toEqual([app]);
+  });
+
   test('a second share while the first result is shown opens another result above it', async ({
     context,
     baseURL,
@@ -209,6 +249,91 @@ test.describe('a picture shared while the app is open', () => {
     await expect(groups(app).first()).toHaveAttribute('data-outcome', 'notVerified');
     await expect(app.locator('.route')).toHaveCount(3);
     expect(await waitingPictures(app)).toEqual([]);
+  });
+});
+
+test.describe('a shared picture that nothing reads', () => {
+  /** Shares while the app closes as it opens: the page the share starts runs no script. */
+  async function shareUnread(context: BrowserContext, baseURL: string, file: SharedFile | string) {
+    const sharer = await context.newPage();
+    const devtools = await context.newCDPSession(sharer);
+    await devtools.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await share(sharer, baseURL, file);
+    await sharer.waitForURL((url) => url.searchParams.has(sharedPictureParameter), {
+      waitUntil: 'commit',
+    });
+    // Left, as an app closed at once would be; its page runs no script, so it reads nothing.
+    await devtools.detach();
+    await sharer.goto('about:blank');
+  }
+
+  /** A page of the origin that is not the app, to look into its storage from. */
+  async function lookout(context: BrowserContext, baseURL: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(new URL('icons/icon-192.png', baseURL).href);
+    return page;
+  }
+
+  test('is deleted when the app next starts, and only one waits meanwhile', async ({
+    context,
+    baseURL,
+  }) => {
+    await (await install(context, baseURL!)).close();
+    await shareUnread(context, baseURL!, shared(credentialPicture('genuine')));
+    const look = await lookout(context, baseURL!);
+    const first = await waitingPictures(look);
+    expect(first).toHaveLength(1);
+    await shareUnread(context, baseURL!, shared(credentialPicture('tampered')));
+    const second = await waitingPictures(look);
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+
+    const app = await context.newPage();
+    await app.goto(baseURL!);
+    await expect(app.getByRole('heading', { name: en('h1') })).toBeVisible();
+    await expect.poll(() => waitingPictures(look)).toEqual([]);
+    await expect(app.locator('.route')).toHaveCount(1);
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('of a refused share, nothing is kept', async ({ context, baseURL }) => {
+    await (await install(context, baseURL!)).close();
+    // Past the limit, the worker has stored as much as the limit when it refuses the file.
+    await shareUnread(context, baseURL!, bigFile(maxPictureFileBytes + 1));
+    expect(await waitingPictures(await lookout(context, baseURL!))).toEqual([]);
+  });
+
+  test(`is deleted by the service worker ${sharedPictureLifetimeMs / 1000} s after the share`, async ({
+    context,
+    baseURL,
+  }) => {
+    test.setTimeout(sharedPictureLifetimeMs + 60_000);
+    await (await install(context, baseURL!)).close();
+    await shareUnread(context, baseURL!, shared(credentialPicture('genuine')));
+    const look = await lookout(context, baseURL!);
+    expect(await waitingPictures(look)).toHaveLength(1);
+    await expect
+      .poll(() => waitingPictures(look), {
+        timeout: sharedPictureLifetimeMs + 15_000,
+        intervals: [1000],
+      })
+      .toEqual([]);
+  });
+});
+
+test.describe('a share before the service worker runs (a first visit)', () => {
+  test('is answered by the server with the app’s start', async ({ context, baseURL }) => {
+    const app = await context.newPage();
+    const answer = app.waitForResponse((r) => r.request().method() === 'POST');
+    await share(app, baseURL!, shared(credentialPicture('genuine')));
+    const response = await answer;
+    expect(response.fromServiceWorker()).toBe(false);
+    expect(response.status()).toBe(303);
+    await app.waitForURL(new URL('/', baseURL).href);
+    await expect(app.getByRole('heading', { name: en('h1') })).toBeVisible();
+    await app.waitForTimeout(500);
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+    await expect(app.locator('.route')).toHaveCount(1);
   });
 });
 

@@ -54,7 +54,11 @@ export async function installIn(page: Page, baseURL: string): Promise<void> {
  * What the system does when the operator shares a picture with the app: a POST navigation of
  * multipart form data to the manifest's share action, here by a form on `page`.
  */
-export async function share(page: Page, baseURL: string, file: SharedFile | []): Promise<void> {
+export async function share(
+  page: Page,
+  baseURL: string,
+  file: SharedFile | string | [],
+): Promise<void> {
   const target = shareTarget;
   const action = new URL(target.action, new URL('manifest.webmanifest', baseURL)).href;
   await page.evaluate(
