@@ -67,7 +67,16 @@ export function preferredCamera(
   return cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
 }
 
+/** The page is not a secure one (plain http from another machine): the browser offers no camera. */
+export class InsecurePageError extends Error {
+  override name = 'InsecurePageError';
+  constructor() {
+    super('Camera access needs the app at a secure (https) address');
+  }
+}
+
 function mediaDevices(): MediaDevices {
+  if (!window.isSecureContext) throw new InsecurePageError();
   const media = navigator.mediaDevices as MediaDevices | undefined;
   if (!media?.enumerateDevices || !media.getUserMedia) {
     throw new Error('Camera access needs a secure (https) page and a browser with getUserMedia');

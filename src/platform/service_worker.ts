@@ -155,7 +155,10 @@ export async function offlineReadiness(): Promise<OfflineReadiness> {
       list.entries.map(async ({ url, revision }) => {
         const key = new URL(url, reg.scope);
         if (revision) key.searchParams.set(revisionParameter, revision);
-        return (await cache.match(key.href)) !== undefined;
+        const stored = await cache.match(key.href);
+        // The barcode engine counts only when it compiles: a damaged copy would be served to
+        // every scan, and every scan would find nothing.
+        return stored !== undefined && (!url.endsWith('.wasm') || (await compiles(stored)));
       }),
     );
     // The list does not name itself (its revision is the hash of its text).
@@ -164,6 +167,15 @@ export async function offlineReadiness(): Promise<OfflineReadiness> {
     return { workerActive: true, stored: present.filter(Boolean).length, files: present.length };
   } catch {
     return notActive;
+  }
+}
+
+async function compiles(response: Response): Promise<boolean> {
+  try {
+    await WebAssembly.compile(await response.arrayBuffer());
+    return true;
+  } catch {
+    return false;
   }
 }
 

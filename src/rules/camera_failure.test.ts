@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraReleasedError, CameraStoppedError } from '../platform/camera';
+import { CameraReleasedError, CameraStoppedError, InsecurePageError } from '../platform/camera';
 import { cameraFailureOf } from './camera_failure';
 
 describe('cameraFailureOf', () => {
@@ -13,6 +13,7 @@ describe('cameraFailureOf', () => {
     ],
     ['opening cut short', new DOMException('Timeout starting video source', 'AbortError'), 'busy'],
     ['pictures stopped and did not come back', new CameraStoppedError(), 'busy'],
+    ['a page at a plain http address', new InsecurePageError(), 'insecure'],
     ['no such camera', new DOMException('Requested device not found', 'NotFoundError'), undefined],
     ['a setting the camera refuses', new DOMException('', 'OverconstrainedError'), undefined],
     ['the screen was closed', new CameraReleasedError(), undefined],

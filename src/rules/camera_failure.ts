@@ -2,9 +2,10 @@
 
 /**
  * `refused`: the operator (or a policy) refused camera access for this site. `busy`: the camera
- * exists but cannot deliver pictures, as when another app holds it.
+ * exists but cannot deliver pictures, as when another app holds it. `insecure`: the app was
+ * opened at a plain http address of another machine, where the browser offers no camera at all.
  */
-export type CameraFailure = 'refused' | 'busy';
+export type CameraFailure = 'refused' | 'busy' | 'insecure';
 
 const failureByName: Readonly<Record<string, CameraFailure>> = {
   NotAllowedError: 'refused',
@@ -15,6 +16,7 @@ const failureByName: Readonly<Record<string, CameraFailure>> = {
   NotReadableError: 'busy',
   AbortError: 'busy',
   CameraStoppedError: 'busy',
+  InsecurePageError: 'insecure',
 };
 
 /**

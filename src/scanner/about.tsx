@@ -12,6 +12,7 @@ import './about.css';
 const stepKeys: Record<SelfTestStep, string> = {
   picture: 'selfTestStepPicture',
   engine: 'selfTestStepEngine',
+  worker: 'selfTestStepWorker',
   decode: 'selfTestStepDecode',
   check: 'selfTestStepCheck',
   genuine: 'selfTestStepGenuine',

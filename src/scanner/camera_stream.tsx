@@ -185,6 +185,11 @@ function CameraFailureNotice({
             </ol>
             <p>{translate('cameraRefusedApp')}</p>
           </>
+        ) : failure === 'insecure' ? (
+          <>
+            <h2>{translate('cameraInsecure')}</h2>
+            <p>{translate('cameraInsecureHow')}</p>
+          </>
         ) : (
           <>
             <h2>{translate('cameraBusy')}</h2>
@@ -192,9 +197,12 @@ function CameraFailureNotice({
           </>
         )}
       </div>
-      <button type="button" className="scan-button camera-failure-button" onClick={onRetry}>
-        {translate('tryAgain')}
-      </button>
+      {/* A retry at the same address would fail the same way. */}
+      {failure !== 'insecure' && (
+        <button type="button" className="scan-button camera-failure-button" onClick={onRetry}>
+          {translate('tryAgain')}
+        </button>
+      )}
       <p>{translate('orPicture')}</p>
       <button type="button" className="camera-failure-gallery" onClick={onFile}>
         <PictureIcon size={22} aria-hidden="true" />

@@ -9,7 +9,8 @@ import { selfTestDetails, selfTestKey } from './self_test_key';
 import tamperedPicture from './self_test_tampered.png?inline';
 
 /** The step that failed, in the order they run. */
-export type SelfTestStep = 'picture' | 'engine' | 'decode' | 'check' | 'genuine' | 'tampered';
+export type SelfTestStep =
+  'picture' | 'engine' | 'worker' | 'decode' | 'check' | 'genuine' | 'tampered';
 
 export type SelfTestResult =
   | { passed: true }
@@ -52,6 +53,8 @@ async function decodeAndCheck(
 ): Promise<CredentialCheck> {
   const outcome = await decodePicture(file, decoders.take());
   if (outcome.kind === 'unreadable') throw new StepFailure('picture', outcome.detail);
+  // No search ran: the worker could not start, or stopped.
+  if (outcome.kind === 'failed') throw new StepFailure('worker');
   const text =
     outcome.kind === 'found' && outcome.symbols.length === 1 ? outcome.symbols[0]?.text : undefined;
   if (text === undefined) throw new StepFailure('decode');

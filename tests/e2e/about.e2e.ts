@@ -66,11 +66,11 @@ for (const locale of ['en-US', 'am-ET'] as const) {
 test.describe('the self-test', () => {
   test.use({ locale: 'en-US' });
 
-  test('reports a decoding worker that cannot start as finding no code', async ({ page }) => {
+  test('names the decoding worker when it cannot start', async ({ page }) => {
     await page.route('**/utils.worker-*.js', (route) => route.abort());
     await openAbout(page, translations('en-US'));
     await expect(top(page).getByTestId('self-test')).toHaveText(
-      `${en('selfTestFailed')}${en('selfTestStepDecode')}`,
+      `${en('selfTestFailed')}${en('selfTestStepWorker')}`,
     );
   });
 

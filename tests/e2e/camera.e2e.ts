@@ -621,6 +621,36 @@ test.describe('camera access refused', () => {
   });
 });
 
+test.describe('an app opened at a plain http address of another machine', () => {
+  // A name of its own for the test server, which makes the page no secure one (unlike loopback).
+  const { newPage } = withBrowser(video('qr-720'), {
+    args: ['--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+  });
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`the camera screen says the camera needs the secure address, with the way to a picture (${locale})`, async () => {
+      const { page, errors } = await newPage(undefined, {
+        locale,
+        viewport: { width: 360, height: 740 },
+      });
+      const texts = translations(locale);
+      await page.goto(`http://insecure.test:${process.env.VELNOR_E2E_PORT ?? 4173}/`);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await page.getByRole('button', { name: texts.button1 }).click();
+      const notice = top(page).getByTestId('camera-failure');
+      await expect(notice).toHaveAttribute('data-failure', 'insecure');
+      await expect(notice.getByRole('alert')).toContainText(texts.cameraInsecure ?? '');
+      await expect(notice.getByRole('alert')).toContainText(texts.cameraInsecureHow ?? '');
+      // Nothing to retry: the way on is a picture.
+      await expect(notice.getByRole('button', { name: texts.tryAgain })).toHaveCount(0);
+      await expect(notice.getByRole('button', { name: texts.gallery })).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`camera-insecure-${locale}.png`) });
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 test.describe('a camera another app holds', () => {
   const { newPage } = withBrowser(video('qr-720'));
 

@@ -60,13 +60,16 @@ export function installProbe(): void {
     if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') probe.decodes++;
     return post.call(this, message, ...rest);
   } as typeof post;
-  const getUserMedia = MediaDevices.prototype.getUserMedia;
-  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
-    probe.asks++;
-    const stream = await getUserMedia.call(this, constraints);
-    probe.streams.push(stream);
-    return stream;
-  };
+  // An insecure page has no camera access at all.
+  if (typeof MediaDevices !== 'undefined') {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+      probe.asks++;
+      const stream = await getUserMedia.call(this, constraints);
+      probe.streams.push(stream);
+      return stream;
+    };
+  }
   type Processor = new (init: { track: MediaStreamTrack }) => {
     readable: ReadableStream<VideoFrame>;
   };
@@ -175,7 +178,7 @@ export async function openCameraScreen(page: Page): Promise<void> {
  */
 export function withBrowser(
   file: string | undefined,
-  { granted = true }: { granted?: boolean } = {},
+  { granted = true, args = [] }: { granted?: boolean; args?: string[] } = {},
 ): {
   newPage: (
     setUp?: (page: Page) => Promise<unknown>,
@@ -194,7 +197,7 @@ export function withBrowser(
       : [];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [...quietChromiumArgs, ...camera],
+      args: [...quietChromiumArgs, ...camera, ...args],
     });
   });
   test.afterEach(async () => {

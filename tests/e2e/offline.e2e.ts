@@ -106,6 +106,28 @@ test.describe('offline readiness on the about screen', () => {
       detail: `${en('aboutOfflineFiles')}: ${files - 1} / ${files}`,
     });
   });
+
+  test('is not reported while the stored engine is damaged', async ({ page }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page);
+    // The engine's copy is there, but no longer compiles: every scan would find nothing.
+    const damaged = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache-v2-'));
+      const cache = await caches.open(name ?? '');
+      const engine = (await cache.keys()).find((r) => r.url.endsWith('.wasm'));
+      if (!engine) return false;
+      const bytes = new Uint8Array(await (await cache.match(engine))!.arrayBuffer());
+      bytes.fill(0, 1000, 2000);
+      const headers = { 'Content-Type': 'application/wasm' };
+      await cache.put(engine, new Response(bytes, { headers }));
+      return true;
+    });
+    expect(damaged).toBe(true);
+    expect(await readiness(page)).toEqual({
+      status: en('aboutOfflineNotReady'),
+      detail: `${en('aboutOfflineFiles')}: ${files - 1} / ${files}`,
+    });
+  });
 });
 
 test.describe('a new release', () => {
