@@ -1,0 +1,119 @@
+// Whether the camera's scene has changed since the last frame that was searched: block means of
+// a sparse grid of the luminance plane, compared once the scene's overall brightness has been
+// taken out. A still scene need not be searched again and again; a code brought into it must be
+// searched at once.
+import type { FramePlane } from './types';
+
+/** The sample grid: this many points across and down, compared in blocks of `blockPoints` a side. */
+const gridPoints = 128;
+const blockPoints = 8;
+/** Blocks across and down: 16 × 16 = 256 blocks a frame, from 16384 bytes read. */
+export const sceneBlocks = gridPoints / blockPoints;
+
+/**
+ * A block changed when its points moved, on average and beyond the whole scene's own move, by
+ * more than twice what the scene's typical block moved (its sensor noise, however large) and
+ * this much more (0–255 scale). A QR code brought into a block moves a third of its points or
+ * more by about 90: 30 and more on average, against 10 for the noise of a dim scene.
+ */
+export const blockChangeAbove = 8;
+
+/** A frame's sample: the luminance at each point of the grid, row by row. */
+export type SceneSample = Uint8Array;
+
+/**
+ * The luminance of `plane` at the points of the grid, or `undefined` for a plane without a
+ * whole row; the plane's row distance is taken as its width, each point at the middle of its cell.
+ */
+export function sampleScene(plane: FramePlane | undefined): SceneSample | undefined {
+  if (!plane) return undefined;
+  const { bytes } = plane;
+  const step = plane.bytesPerPixel;
+  const width = Math.trunc(plane.bytesPerRow / step);
+  if (!(width >= 1) || !(step >= 1)) return undefined;
+  const height = Math.trunc(bytes.length / plane.bytesPerRow);
+  if (height < 1) return undefined;
+  const points = new Uint8Array(gridPoints * gridPoints);
+  for (let r = 0; r < gridPoints; r++) {
+    const rowStart = Math.trunc(((2 * r + 1) * height) / (2 * gridPoints)) * plane.bytesPerRow;
+    for (let c = 0; c < gridPoints; c++) {
+      const x = Math.trunc(((2 * c + 1) * width) / (2 * gridPoints));
+      points[r * gridPoints + c] = bytes[rowStart + x * step] as number;
+    }
+  }
+  return points;
+}
+
+/** The median of the differences `next - last`, from their histogram. */
+function medianMove(last: SceneSample, next: SceneSample): number {
+  const counts = new Uint32Array(511);
+  for (let i = 0; i < next.length; i++) {
+    const bin = (next[i] as number) - (last[i] as number) + 255;
+    counts[bin] = (counts[bin] as number) + 1;
+  }
+  let seen = 0;
+  for (let bin = 0; bin < counts.length; bin++) {
+    seen += counts[bin] as number;
+    if (seen * 2 >= next.length) return bin - 255;
+  }
+  return 0;
+}
+
+/**
+ * Whether `next` shows another scene than `last`: some block's points moved, beyond the move of
+ * the whole scene (the camera's exposure drifting, a cloud), by clearly more than the scene's
+ * typical block, which is its noise.
+ */
+export function sceneChanged(last: SceneSample, next: SceneSample): boolean {
+  if (last.length !== next.length || next.length !== gridPoints * gridPoints) return true;
+  const shift = medianMove(last, next);
+  const scores = new Float32Array(sceneBlocks * sceneBlocks);
+  for (let r = 0; r < gridPoints; r++) {
+    const blockRow = Math.trunc(r / blockPoints) * sceneBlocks;
+    for (let c = 0; c < gridPoints; c++) {
+      const i = r * gridPoints + c;
+      const block = blockRow + Math.trunc(c / blockPoints);
+      scores[block] =
+        (scores[block] as number) + Math.abs((next[i] as number) - (last[i] as number) - shift);
+    }
+  }
+  const sorted = Float32Array.from(scores).sort();
+  const typical = (sorted[sorted.length >> 1] as number) / (blockPoints * blockPoints);
+  const bound = 2 * typical + blockChangeAbove;
+  return scores.some((score) => score / (blockPoints * blockPoints) > bound);
+}
+
+/** How long a still scene rests at most before it is searched again all the same. */
+export const restAtMostMs = 500;
+
+/**
+ * Which frames of the camera are searched: every one while the scene changes or after a search
+ * that found something; in a still scene, only once `restAtMostMs` has passed since the last
+ * search. A scene that was not sampled (a frame without a whole row) is searched.
+ */
+export class SceneRest {
+  #last: SceneSample | undefined;
+  #lastAt = -Infinity;
+  #lastFound = false;
+
+  /** Whether the frame of `sample`, taken at `now` (ms), needs a search. */
+  wants(sample: SceneSample | undefined, now: number): boolean {
+    if (!sample || !this.#last || this.#lastFound) return true;
+    if (now - this.#lastAt >= restAtMostMs) return true;
+    return sceneChanged(this.#last, sample);
+  }
+
+  /** A frame of `sample` was searched at `now`, and found something or not. */
+  searched(sample: SceneSample | undefined, now: number, found: boolean): void {
+    this.#last = sample;
+    this.#lastAt = now;
+    this.#lastFound = found;
+  }
+
+  /** The scene is no longer known (the camera stopped). */
+  reset(): void {
+    this.#last = undefined;
+    this.#lastAt = -Infinity;
+    this.#lastFound = false;
+  }
+}
