@@ -202,8 +202,13 @@ export interface ThrottleOptions {
   caps: (thread: ThreadInfo) => boolean;
   /** Each thread gets 1 / rate of one core; 1 caps nothing. */
   rate: number;
-  /** The CFS period; shorter periods spread a capped thread's running time more evenly. */
-  periodUs?: number;
+  /**
+   * The CFS quota; the period is quota × rate. Its minimum, 1 ms, gives the shortest period, so
+   * that a capped thread's running time is spread as evenly as CFS bandwidth can: enforced at
+   * the scheduler's tick, a thread that was idle runs on past its quota until the next tick
+   * (4 ms at 250 Hz) and pays it back after, so a short burst comes out faster than 1 / rate.
+   */
+  quotaUs?: number;
   scanMs?: number;
 }
 
@@ -298,9 +303,10 @@ export class ThreadThrottle {
     if (problem) throw new Error(`Cannot cap threads: ${problem}`);
     this.#mount = cpuMount(readFileSync('/proc/self/mounts', 'utf8')) as string;
     removeStaleGroups(this.#mount);
-    this.#options = { periodUs: 20_000, scanMs: 50, ...options };
-    this.#rate = options.rate;
+    this.#options = { quotaUs: 1000, scanMs: 50, ...options };
+    this.#rate = 1;
     this.#root = join(this.#mount, `${groupPrefix}${process.pid}`);
+    this.setRate(options.rate);
     mkdirSync(this.#root, { recursive: true });
     process.once('exit', this.#onExit);
     process.once('SIGINT', this.#onSignal);
@@ -315,27 +321,28 @@ export class ThreadThrottle {
     return this.#rate;
   }
 
-  /** The quota for the current rate: unlimited at 1. */
-  #quota(): string {
-    const { periodUs } = this.#options;
-    return this.#rate === 1 ? '-1' : String(Math.round(periodUs / this.#rate));
+  /** Writes the current rate's period and quota (unlimited at 1) into a group. */
+  #limit(group: string): void {
+    const { quotaUs } = this.#options;
+    const period = Math.round(quotaUs * Math.max(this.#rate, 1));
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(period));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), this.#rate === 1 ? '-1' : String(quotaUs));
   }
 
   /** Changes every capped thread's cap at once; 1 lifts the caps (the groups stay). */
   setRate(rate: number): void {
     if (!(rate >= 1)) throw new Error(`A rate below 1 cannot be emulated: ${rate}`);
-    if (Math.round(this.#options.periodUs / rate) < 1000)
-      throw new Error('The CFS quota cannot be below 1000 µs: use a longer period');
+    if (this.#options.quotaUs < 1000) throw new Error('A CFS quota cannot be below 1000 µs');
+    if (this.#options.quotaUs * rate > 1_000_000)
+      throw new Error('A CFS period cannot be above 1 s: use a smaller quota');
     this.#rate = rate;
-    for (const t of this.#tracked.values())
-      if (t.group) writeFileSync(join(t.group, 'cpu.cfs_quota_us'), this.#quota());
+    for (const t of this.#tracked.values()) if (t.group) this.#limit(t.group);
   }
 
   #newGroup(thread: ThreadInfo, starttime: number): string {
     const dir = join(this.#root, `${thread.pid}-${thread.tid}-${starttime}`);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'cpu.cfs_period_us'), String(this.#options.periodUs));
-    writeFileSync(join(dir, 'cpu.cfs_quota_us'), this.#quota());
+    this.#limit(dir);
     return dir;
   }
 
@@ -447,7 +454,7 @@ const isRenderer = (pid: number): boolean => commandLine(pid).includes('--type=r
 export function throttleBrowser(
   browserPid: number,
   rate: number,
-  options: { periodUs?: number; scanMs?: number } = {},
+  options: { quotaUs?: number; scanMs?: number } = {},
 ): ThreadThrottle {
   const renderers = new Map<string, boolean>();
   return new ThreadThrottle({
