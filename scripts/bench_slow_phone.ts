@@ -71,7 +71,7 @@ const sizes: VideoSize[] = [
 ];
 const photo = { width: 4000, height: 3000 };
 /** Appearances counted at each rate: more where the target is. */
-const appearancesAt = (rate: number): number => (rate === targetRate ? 7 : 5);
+const appearancesAt = (rate: number): number => (rate === targetRate ? 9 : 5);
 const picksAt = (rate: number): number => (rate === targetRate ? 5 : 3);
 const cameraVerdictBound = 700;
 const stillVerdictBound = 1500;
@@ -442,14 +442,39 @@ function shortTaskTime(page: Page): Promise<number> {
   }, spinIterations / 10);
 }
 
-async function medianTimes(page: Page): Promise<ThrottleCheck> {
-  const runs: ThrottleCheck[] = [];
-  for (let i = 0; i < checkRuns; i++) runs.push(await checkTimes(page));
-  return {
-    main: median(runs.map((r) => r.main)),
-    worker: median(runs.map((r) => r.worker)),
-    decoder: median(runs.map((r) => r.decoder)),
-  };
+type Times = Omit<ThrottleCheck, 'shortTask'>;
+const components = ['main', 'worker', 'decoder'] as const;
+
+/**
+ * Each part's times at `rate` against unthrottled, pair after pair, the side measured first
+ * alternating, so that the machine's other load lands in both sides of a pair alike; the
+ * median of the pairs' ratios, and of the unthrottled times.
+ */
+async function pairedTimes(
+  page: Page,
+  throttle: ThreadThrottle,
+  rate: number,
+): Promise<{ ratio: Times; free: Times }> {
+  const ratios: Times[] = [];
+  const frees: Times[] = [];
+  for (let k = 0; k < checkRuns; k++) {
+    const times = new Map<number, Times>();
+    for (const r of k % 2 === 0 ? [rate, 1] : [1, rate]) {
+      throttle.setRate(r);
+      times.set(r, await checkTimes(page));
+    }
+    const slow = times.get(rate) as Times;
+    const free = times.get(1) as Times;
+    frees.push(free);
+    ratios.push({
+      main: slow.main / free.main,
+      worker: slow.worker / free.worker,
+      decoder: slow.decoder / free.decoder,
+    });
+  }
+  const medians = (list: Times[]): Times =>
+    Object.fromEntries(components.map((c) => [c, median(list.map((t) => t[c]))])) as Times;
+  return { ratio: medians(ratios), free: medians(frees) };
 }
 
 /** The slowdown reached at `rate`: each thread's times against its own unthrottled ones. */
@@ -465,16 +490,11 @@ async function throttleCheck(
     throttle.setRate(1);
     await checkTimes(page);
     await new Promise((r) => setTimeout(r, 150));
-    const free = await medianTimes(page);
+    const { ratio: reached, free } = await pairedTimes(page, throttle, rate);
+    throttle.setRate(1);
     const freeShort = await shortTaskTime(page);
     throttle.setRate(rate);
-    const slow = await medianTimes(page);
     const slowShort = await shortTaskTime(page);
-    const reached = {
-      main: slow.main / free.main,
-      worker: slow.worker / free.worker,
-      decoder: slow.decoder / free.decoder,
-    };
     const worst = Math.max(...Object.values(reached).map((r) => Math.abs(r / rate - 1)));
     const check = { ...reached, shortTask: slowShort / freeShort };
     console.log(
