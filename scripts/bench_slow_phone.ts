@@ -33,7 +33,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { VideoSize } from '../tests/fixtures/video.gen';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
-import { buildApp, median, Targets } from './lib/bench';
+import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
 import {
   cpuControllerProblem,
@@ -58,7 +58,8 @@ const buildDir = process.env.VELNOR_BENCH_SLOW_DIR ?? join(root, '.e2e-bench-slo
 const pagesDir = join(fixturesDir, 'slow_phone');
 const port = Number(process.env.VELNOR_BENCH_SLOW_PORT ?? 4325);
 const baseURL = `http://127.0.0.1:${port}`;
-const targets = new Targets();
+/** The run's targets, handed over by `runBenchmark`. */
+let targets: Targets;
 const parts = new Set(
   (process.env.VELNOR_BENCH_SLOW_PARTS ?? 'idle,camera-720,camera-1080,still').split(','),
 );
@@ -942,10 +943,9 @@ async function main(): Promise<void> {
   } finally {
     server.close();
   }
-  process.exit(targets.missed ? 1 : 0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
+runBenchmark(async (given) => {
+  targets = given;
+  await main();
 });
