@@ -1,17 +1,20 @@
 // The browser's peak memory while the image-file scan flow handles big pictures, in Chromium at
 // 360 × 740, each case in a browser of its own (the e2e build, served on loopback at
 // VELNOR_BENCH_MEMORY_PORT, default 4318):
-// - a 50-megapixel phone photo of a genuine credential: read scaled down, then decoded;
-// - a PNG of 20000 × 20000 (a few hundred kilobytes): refused from its header;
+// - a 50-megapixel phone photo of a genuine credential: decoded at 7/8 of its size, then read;
+// - a 48-megapixel PNG of one: decoded whole, scaled down, then read;
+// - a 16-megapixel AVIF of one, 12 bits with alpha: the costliest picture still decoded whole;
+// - PNGs of 20000 × 20000 and of 10950 × 10950 (a few hundred kilobytes each): refused from
+//   their header;
 // - for comparison, a text file named .png, which the flow reports the same way;
 // - a forged credential whose photo is an AVIF of 8000 × 8000: the result screen, photo box
 //   included, drawn and left to settle for two seconds.
 // Memory is the PSS summed over the browser's processes (scripts/lib/memory.ts), sampled every
 // 25 ms; each line gives the peak above the level just before the file was picked, the highest
 // that any one process reached, and the time from the pick to the outcome on screen. Targets: the
-// outcome each should come to; the photo's peak within 1200 MB (its whole decode takes 200 MB,
-// each 40 MP copy 160 MB), the others' within 200 MB (decoding the PNG would take 1.6 GB, the
-// AVIF 256 MB).
+// outcome each should come to; the pictures that are read within 400 MB (no picture may cost
+// more), the others within 200 MB (decoding the 20000 × 20000 PNG would take 1.6 GB, the
+// 10950 × 10950 one 0.9 GB, the AVIF photo 256 MB).
 // Then a minute of camera scanning, Chromium's fake camera playing a code-free 1920 × 1080 video:
 // the memory not backed by files (summed over the processes, sampled every 250 ms) around the
 // 60th second against around the 10th, within 10 MB, with enough frames decoded meanwhile to
@@ -78,12 +81,36 @@ const cases: Case[] = [
     file: join(big, 'photo-50mp.jpg'),
     outcome: resultOutcome,
     want: 'verified, photo',
-    bound: 1200,
+    bound: 400,
+    settleMs: 0,
+  },
+  {
+    name: '48 MP PNG',
+    file: join(big, 'png-48mp.png'),
+    outcome: resultOutcome,
+    want: 'verified, photo',
+    bound: 400,
+    settleMs: 0,
+  },
+  {
+    name: '16 MP AVIF 12-bit',
+    file: join(big, 'avif-16mp.avif'),
+    outcome: resultOutcome,
+    want: 'verified, photo',
+    bound: 400,
     settleMs: 0,
   },
   {
     name: 'PNG 20000x20000',
     file: join(big, 'bomb-20000.png'),
+    outcome: dialogText,
+    want: `dialog "Can't read the image"`,
+    bound: 200,
+    settleMs: 0,
+  },
+  {
+    name: 'PNG 10950x10950',
+    file: join(big, 'bomb-10950.png'),
     outcome: dialogText,
     want: `dialog "Can't read the image"`,
     bound: 200,

@@ -5,6 +5,8 @@ import {
   characterSets,
   defaultReaderOptions,
   eanAddOnSymbols,
+  LINEAR_BARCODE_FORMATS,
+  MATRIX_BARCODE_FORMATS,
   prepareZXingModule,
   textModes,
   type ZXingReaderModule,
@@ -56,6 +58,79 @@ export function engineOptions(options: DecodeOptions): EngineOptions {
   };
 }
 
+export interface Corner {
+  x: number;
+  y: number;
+}
+
+/** A symbol as one search found it: its text, its format, and its corners in picture pixels. */
+export interface LocatedSymbol extends DecodedSymbol {
+  /** Top left, top right, bottom right, bottom left, as the engine reports them. */
+  corners: readonly Corner[];
+}
+
+const linearFormats = new Set<string>(LINEAR_BARCODE_FORMATS);
+const matrixFormats = new Set<string>(MATRIX_BARCODE_FORMATS);
+
+/**
+ * How far beyond a two-dimensional symbol's edges a corner may lie and still count as inside it,
+ * as a share of its longest side: the engine places the corners of both to about a pixel, and
+ * a phantom's end can sit on the symbol's last module.
+ */
+const insideMargin = 1 / 50;
+
+/** Whether `point` lies within the quadrilateral `corners`, widened by `margin` pixels. */
+function within(corners: readonly Corner[], point: Corner, margin: number): boolean {
+  // Twice the signed area says which way the corners run, so the test holds for mirrored and
+  // turned symbols alike.
+  let area = 0;
+  for (let i = 0; i < corners.length; i++) {
+    const a = corners[i] as Corner;
+    const b = corners[(i + 1) % corners.length] as Corner;
+    area += a.x * b.y - b.x * a.y;
+  }
+  if (area === 0) return false;
+  const turn = Math.sign(area);
+  for (let i = 0; i < corners.length; i++) {
+    const a = corners[i] as Corner;
+    const b = corners[(i + 1) % corners.length] as Corner;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length === 0) continue;
+    // The point's distance inside this edge, positive on the inner side.
+    const inside =
+      (turn * ((b.x - a.x) * (point.y - a.y) - (b.y - a.y) * (point.x - a.x))) / length;
+    if (inside < -margin) return false;
+  }
+  return true;
+}
+
+function longestSide(corners: readonly Corner[]): number {
+  let longest = 0;
+  for (let i = 0; i < corners.length; i++) {
+    const a = corners[i] as Corner;
+    const b = corners[(i + 1) % corners.length] as Corner;
+    longest = Math.max(longest, Math.hypot(b.x - a.x, b.y - a.y));
+  }
+  return longest;
+}
+
+/**
+ * The symbols of one search without its phantoms: a one-dimensional symbol (a linear code or
+ * DX film edge) whose corners all lie inside a two-dimensional symbol of the same search was
+ * read across that symbol's modules, not printed there. Every other symbol is kept, in order.
+ */
+export function withoutPhantoms<T extends LocatedSymbol>(symbols: readonly T[]): T[] {
+  const matrices = symbols
+    .filter((s) => matrixFormats.has(s.format))
+    .map((s) => ({ corners: s.corners, margin: longestSide(s.corners) * insideMargin }));
+  if (matrices.length === 0) return [...symbols];
+  return symbols.filter(
+    (s) =>
+      !linearFormats.has(s.format) ||
+      !matrices.some((m) => s.corners.every((c) => within(m.corners, c, m.margin))),
+  );
+}
+
 /** The largest buffer the engine's 32-bit memory can hand out. */
 const maxEngineBytes = 0x7fff_0000;
 
@@ -100,8 +175,8 @@ export class BarcodeReader {
   }
 
   /**
-   * Every symbol the engine finds, in its order, with no two of the same text; `undefined`
-   * when it finds none. Throws `BarcodeEngineError` when the engine itself fails.
+   * Every symbol the engine finds, in its order, with no two of the same text and no phantom
+   * (see `withoutPhantoms`); `undefined` when it finds none. Throws `BarcodeEngineError` when the engine itself fails.
    */
   read(picture: LuminancePicture, options: DecodeOptions): DecodedSymbol[] | undefined {
     const { dataWidth, dataHeight, left = 0, top = 0 } = picture;
@@ -205,19 +280,30 @@ export class BarcodeReader {
       // C++ exceptions arrive as bare objects; traps arrive as WebAssembly.RuntimeError.
       throw new BarcodeEngineError('The barcode engine failed', { cause: e });
     }
+    const found: LocatedSymbol[] = [];
     try {
-      const symbols: DecodedSymbol[] = [];
-      const texts = new Set<string>();
       for (let i = 0, n = results.size(); i < n; i++) {
         const result = results.get(i);
-        if (!result?.isValid || texts.has(result.text)) continue;
-        texts.add(result.text);
-        symbols.push({ text: result.text, format: result.format });
+        if (!result?.isValid) continue;
+        const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
+        found.push({
+          text: result.text,
+          format: result.format,
+          corners: [topLeft, topRight, bottomRight, bottomLeft],
+        });
       }
-      return symbols.length > 0 ? symbols : undefined;
     } finally {
       results.delete();
     }
+    // Phantoms go first, so that one never hides a real symbol of the same text.
+    const symbols: DecodedSymbol[] = [];
+    const texts = new Set<string>();
+    for (const { text, format } of withoutPhantoms(found)) {
+      if (texts.has(text)) continue;
+      texts.add(text);
+      symbols.push({ text, format });
+    }
+    return symbols.length > 0 ? symbols : undefined;
   }
 }
 

@@ -1,11 +1,14 @@
 // The picture reader: a picture file to its bitmap, or its bytes to RGBA pixels, at the
-// picture's own size, or scaled down to fit when the picture is very large.
+// picture's own size, or scaled down to fit when the picture is very large; a picture whose
+// decoding would hold too much memory is refused from its header.
 import { premultiply } from './bitmap_pixels';
 import {
   fitWithin,
   planPictureRead,
   readPictureSize,
   readPictureSizeFromStart,
+  type DecodeCost,
+  type PictureFormat,
   type PictureLimits,
   type PictureSize,
 } from '../rules/picture_size';
@@ -19,23 +22,57 @@ export interface Picture {
 
 /**
  * The most pixels a picture is handed on with. Larger pictures are decoded scaled down to this:
- * at 4 bytes a pixel a picture this size is 160 MB, and reading it takes three such copies at
- * once (the decoded bitmap, the canvas, the pixels read back).
+ * at 4 bytes a pixel a picture this size is 160 MB, and the still-image worker's reading of it
+ * takes about as much again (in Chromium on a desktop, a 40 MP PNG with alpha peaked at +300 MB,
+ * and so did a JPEG decoded at 7/8 to 38 MP, whose turn Chromium makes only when it is drawn).
  */
 export const maxPicturePixels = 40_000_000;
 /**
- * The most pixels the browser is asked to decode at all. It decodes a picture whole before it
- * scales it down, at 4 bytes a pixel: at this bound 480 MB, as much as the three copies of a
- * picture at `maxPicturePixels` take, so no accepted picture costs more than about one and a half
- * times the largest one read whole (in Chromium on a desktop, 40 MP read whole took 500 MB at its
- * peak, 108 MP scaled 730 MB). Phones' 48, 50, 64 and 108 MP photos fit; a 200 MP one
- * (16320 × 12240, 800 MB decoded) and picture bombs (a small file that says 20000 × 20000) are
- * refused from their header, before anything is decoded.
+ * The most pixels the browser is asked to decode at all, whatever the bytes: a bound on the
+ * time. Phones' 48, 50, 64 and 108 MP photos fit; a 200 MP one (16320 × 12240) and picture bombs
+ * (a small file that says 20000 × 20000) are refused from their header, before anything is
+ * decoded.
  */
 export const maxDecodePixels = 120_000_000;
+/**
+ * The most the browser may hold at once to decode a picture: 340 MB, so that with the page, the
+ * worker and the engine meanwhile no picture costs more than 400 MB. A PNG that says 10950 ×
+ * 10950 in 116 kB took +932 MB to decode whole; it is refused from its header now.
+ */
+export const maxDecodeBytes = 340 * 2 ** 20;
+/**
+ * What Chromium (156, desktop) holds to decode a picture, measured as the growth of the whole
+ * browser's memory while `createImageBitmap` decoded each (or `ImageDecoder`, for a JPEG
+ * scaled) and rounded up: about 4 bytes a pixel for PNG (16-bit too), GIF and a JPEG's bitmap,
+ * 5 for a WebP with alpha, 7 for a run-length BMP, 6 to 13 for JPEG XL, 7 for an 8-bit AVIF and
+ * 20 for a 12-bit one with alpha; the file once more, twice for WebP and BMP. A progressive
+ * JPEG holds its coefficients as well (`JpegCoding.coefficientBytes`): 3 bytes a pixel at 4:2:0.
+ */
+export const decodeCosts: Readonly<Record<PictureFormat, DecodeCost>> = {
+  png: { perPixel: 5, perFileByte: 1 },
+  jpeg: { perPixel: 5, perFileByte: 1 },
+  gif: { perPixel: 5, perFileByte: 1 },
+  webp: { perPixel: 6, perFileByte: 2 },
+  bmp: { perPixel: 8, perFileByte: 2 },
+  jxl: { perPixel: 16, perFileByte: 2 },
+  avif: { perPixel: 21, perFileByte: 2 },
+  // Chromium does not decode HEIF; should it, it would cost what AVIF does.
+  heif: { perPixel: 21, perFileByte: 2 },
+};
 export const maxPictureFileBytes = 100 * 1024 * 1024;
 
-export const pictureLimits: PictureLimits = { maxPixels: maxPicturePixels, maxDecodePixels };
+/**
+ * Chromium's `createImageBitmap` decodes a picture whole before it resizes it, whatever the
+ * options; its `ImageDecoder` decodes a JPEG straight to the eighth of its size asked for
+ * (50 MP at 7/8: +155 MB, where the bitmap resized took +340 MB).
+ */
+export const pictureLimits: PictureLimits = {
+  maxPixels: maxPicturePixels,
+  maxDecodePixels,
+  maxDecodeBytes,
+  decodeCosts,
+  scaledJpeg: true,
+};
 
 export class PictureError extends Error {
   override name = 'PictureError';
@@ -107,14 +144,22 @@ async function decodeBitmap(
   size: PictureSize | undefined,
   limits: PictureLimits,
 ): Promise<ImageBitmap> {
-  const plan = planPictureRead(size, limits);
+  const canScale = limits.scaledJpeg && typeof ImageDecoder !== 'undefined';
+  const plan = planPictureRead(
+    size,
+    blob.size,
+    canScale ? limits : { ...limits, scaledJpeg: false },
+  );
   if (plan.kind === 'refuse') throw new PictureError('The picture is too large to decode');
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob, {
-      premultiplyAlpha: 'premultiply',
-      ...(plan.kind === 'scaled' && scaledTo(plan)),
-    });
+    bitmap =
+      plan.kind === 'decodeScaled'
+        ? await decodeJpegScaled(blob, plan)
+        : await createImageBitmap(blob, {
+            premultiplyAlpha: 'premultiply',
+            ...(plan.kind === 'scaled' && scaledTo(plan)),
+          });
   } catch (e) {
     throw new PictureError(`Not a readable picture: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -135,6 +180,35 @@ async function decodeBitmap(
     }
   }
   return bitmap;
+}
+
+/**
+ * A JPEG decoded straight to the size asked for, an eighth of its own: the decoder takes the
+ * largest eighth whose pixels are no more than those asked for. The frame comes turned as
+ * stored, with its orientation beside it; its bitmap is upright and takes over its pixels.
+ */
+async function decodeJpegScaled(
+  blob: Blob,
+  size: { width: number; height: number },
+): Promise<ImageBitmap> {
+  const data = await blob.arrayBuffer();
+  const decoder = new ImageDecoder({
+    type: 'image/jpeg',
+    data,
+    transfer: [data],
+    desiredWidth: size.width,
+    desiredHeight: size.height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
 }
 
 /** Resize options; 'high' so that fine modules of a code survive the scaling. */

@@ -15,6 +15,8 @@ import {
   planPictureRead,
   readPictureSize,
   readPictureSizeFromStart,
+  type PictureFormat,
+  type PictureLimits,
   type PictureSize,
 } from './picture_size';
 
@@ -53,8 +55,11 @@ describe('picture sizes from real files', async () => {
   it.each(pictures.map((p) => [p.name, p] as const))('%s', (_, p) => {
     const { width, height } = shownSize(p);
     const pixels = Math.max(width * height, stored.width * stored.height);
+    const jpeg = p.format === 'jpeg' && {
+      jpeg: { scalable: true, coefficientBytes: p.coefficientBytes ?? 0 },
+    };
     expect(readPictureSize(p.bytes)).toEqual(
-      p.format && { format: p.format, width, height, pixels },
+      p.format && { format: p.format, width, height, pixels, ...jpeg },
     );
   });
 
@@ -71,7 +76,13 @@ describe('picture sizes from real files', async () => {
     const { segments } = jpegSegments(jpeg);
     const frame = segments.findIndex((s) => s[1] === 0xc0);
     const upToFrame = bytes([0xff, 0xd8], ...segments.slice(0, frame + 1));
-    expect(readPictureSize(upToFrame)).toEqual(readPictureSize(jpeg));
+    const { jpeg: coding, ...whole } = readPictureSize(jpeg)!;
+    expect(coding).toEqual({ scalable: true, coefficientBytes: 0 });
+    // Without its scan the file may hold its components apart: its coefficients are counted.
+    expect(readPictureSize(upToFrame)).toEqual({
+      ...whole,
+      jpeg: { scalable: true, coefficientBytes: (38 * 26 + 2 * 19 * 13) * 128 },
+    });
   });
 
   it('from the first bytes of a file: the size of the whole, or word that more is needed', () => {
@@ -215,6 +226,44 @@ describe('WebP chunks', () => {
   });
 });
 
+describe('JPEG coding', () => {
+  /** A JPEG up to its first scan: a frame of 1000 × 800 with these components, then a scan. */
+  function jpegFrame(marker: number, sampling: number[], scanComponents: number | undefined) {
+    const components = sampling.flatMap((factors, k) => [k + 1, factors, 0]);
+    const sof = [8, ...be16(800), ...be16(1000), sampling.length, ...components];
+    const scan =
+      scanComponents === undefined
+        ? []
+        : [0xff, 0xda, ...be16(6 + 2 * scanComponents), scanComponents];
+    return bytes([0xff, 0xd8, 0xff, marker], be16(sof.length + 2), sof, scan);
+  }
+  // 1000 × 800 in blocks: 125 × 100 at full resolution, 63 × 50 halved both ways (126 × 100 for
+  // the luma of 4:2:0, rounded up to whole pairs).
+  const full = 125 * 100 * 128;
+  it.each<[string, number, number[], number | undefined, boolean, number]>([
+    ['baseline 4:2:0, one scan', 0xc0, [0x22, 0x11, 0x11], 3, true, 0],
+    ['extended sequential', 0xc1, [0x11, 0x11, 0x11], 3, true, 0],
+    ['progressive 4:2:0', 0xc2, [0x22, 0x11, 0x11], 1, true, (126 * 100 + 2 * 63 * 50) * 128],
+    ['progressive 4:4:4', 0xc2, [0x11, 0x11, 0x11], 3, true, 3 * full],
+    ['progressive grey', 0xc2, [0x11], 1, true, full],
+    ['baseline, one component a scan', 0xc0, [0x11, 0x11, 0x11], 1, true, 3 * full],
+    ['baseline CMYK, one scan', 0xc0, [0x11, 0x11, 0x11, 0x11], 4, true, 0],
+    ['baseline, ten components apart', 0xc0, Array<number>(10).fill(0x11), 1, true, 10 * full],
+    ['arithmetic sequential', 0xc9, [0x22, 0x11, 0x11], 3, false, 0],
+    ['arithmetic progressive', 0xca, [0x11, 0x11, 0x11], 3, false, 3 * full],
+    ['lossless', 0xc3, [0x11, 0x11, 0x11], 3, false, 0],
+    ['cut short before its scan', 0xc0, [0x11, 0x11, 0x11], undefined, true, 3 * full],
+  ])('%s', (_, marker, sampling, scan, scalable, coefficientBytes) => {
+    expect(readPictureSize(jpegFrame(marker, sampling, scan))).toEqual({
+      format: 'jpeg',
+      width: 1000,
+      height: 800,
+      pixels: 800_000,
+      jpeg: { scalable, coefficientBytes },
+    });
+  });
+});
+
 describe('bombs: a few bytes that claim a huge picture', () => {
   const side = 20_000;
   const webpVp8x = bytes(
@@ -288,14 +337,19 @@ describe('bombs: a few bytes that claim a huge picture', () => {
   it.each(cases)('%s is refused before decoding', (_, file) => {
     const size = readPictureSize(file);
     expect(size?.pixels).toBeGreaterThanOrEqual(side * side);
-    expect(planPictureRead(size, pictureLimits)).toEqual({ kind: 'refuse' });
+    expect(planPictureRead(size, file.length, pictureLimits)).toEqual({ kind: 'refuse' });
   });
 
-  it('the PNG of 20000 × 20000 that the fixtures make is refused', () => {
-    const png = readFileSync(resolve(fixtures, 'big', 'bomb-20000.png'));
-    expect(png.length).toBeLessThan(1_500_000);
-    expect(planPictureRead(readPictureSize(png), pictureLimits)).toEqual({ kind: 'refuse' });
-  });
+  it.each(['bomb-20000.png', 'bomb-10950.png'])(
+    'the PNG %s that the fixtures make is refused',
+    (name) => {
+      const png = readFileSync(resolve(fixtures, 'big', name));
+      expect(png.length).toBeLessThan(1_500_000);
+      expect(planPictureRead(readPictureSize(png), png.length, pictureLimits)).toEqual({
+        kind: 'refuse',
+      });
+    },
+  );
 });
 
 describe('AVIF and HEIF', () => {
@@ -581,7 +635,9 @@ describe('not pictures, or headers that say nothing', () => {
     ['a GIF of another version', bytes('GIF88a', le16(10), le16(10), [0, 0, 0])],
   ])('%s', (_, file) => {
     expect(readPictureSize(file)).toBeUndefined();
-    expect(planPictureRead(readPictureSize(file), pictureLimits)).toEqual({ kind: 'whole' });
+    expect(planPictureRead(readPictureSize(file), file.length, pictureLimits)).toEqual({
+      kind: 'whole',
+    });
   });
 });
 
@@ -625,36 +681,142 @@ describe('scaling to fit', () => {
 });
 
 describe('how a picture is read', () => {
-  const size = (width: number, height: number, pixels = width * height): PictureSize => ({
-    format: 'jpeg',
+  const MB = 2 ** 20;
+  const size = (
+    format: PictureFormat,
+    width: number,
+    height: number,
+    more: Partial<PictureSize> = {},
+  ): PictureSize => ({
+    format,
     width,
     height,
-    pixels,
+    pixels: width * height,
+    ...(format === 'jpeg' && { jpeg: { scalable: true, coefficientBytes: 0 } }),
+    ...more,
   });
-  it.each([
-    ['a header we cannot read: the browser decides', undefined, { kind: 'whole' }],
-    ['a picture within the cap', size(6000, 4000), { kind: 'whole' }],
-    ['a picture at the cap', size(8000, 5000), { kind: 'whole' }],
+  const jpeg = (width: number, height: number, scalable: boolean, coefficientBytes = 0) =>
+    size('jpeg', width, height, { jpeg: { scalable, coefficientBytes } });
+
+  it.each<[string, PictureSize | undefined, number, ReturnType<typeof planPictureRead>]>([
+    ['a header we cannot read: the browser decides', undefined, 1000, { kind: 'whole' }],
+    ['a 24 MP PNG', size('png', 6000, 4000), 2 * MB, { kind: 'whole' }],
+    ['a 40 MP PNG of 100 MB', size('png', 8000, 5000), 100 * MB, { kind: 'whole' }],
+    // The picture: 116 kB that decode to 480 MB of bitmap.
+    ['a 120 MP PNG', size('png', 10_950, 10_950), 116_000, { kind: 'refuse' }],
+    // 241 MB to decode whole (5 bytes a pixel and the file): 115 MB left for a copy of 28.9 MP.
+    ['a 48 MP PNG', size('png', 8000, 6000), MB, { kind: 'scaled', width: 6203, height: 4652 }],
+    // 265 MB to decode whole, 91 MB left: a copy of 23 MP would be under half its pixels, which
+    // takes mipmaps (70 MB): 21 MB left, a copy of 5.3 MP.
+    ['a 53 MP PNG', size('png', 8800, 6000), MB, { kind: 'scaled', width: 2779, height: 1894 }],
+    // 330 MB to decode whole and 88 MB of mipmaps: more than there is.
+    ['a 66 MP PNG', size('png', 10_000, 6600), 0, { kind: 'refuse' }],
+    ['a 12 MP AVIF', size('avif', 4000, 3000), 2 * MB, { kind: 'whole' }],
+    ['a 24 MP AVIF', size('avif', 6000, 4000), 2 * MB, { kind: 'refuse' }],
+    ['a 20 MP JPEG XL', size('jxl', 5000, 4000), 2 * MB, { kind: 'whole' }],
+    ['a 24 MP JPEG XL', size('jxl', 6000, 4000), 2 * MB, { kind: 'refuse' }],
+    ['a 20 MP BMP of 60 MB', size('bmp', 5164, 3873), 60 * MB, { kind: 'whole' }],
+    ['a 30 MP BMP of 90 MB', size('bmp', 6325, 4743), 90 * MB, { kind: 'refuse' }],
+    ['a 12 MP photo', jpeg(4000, 3000, true), 4 * MB, { kind: 'whole' }],
     [
-      'a 50 MP photo, shown upright',
-      size(5773, 8660),
-      { kind: 'scaled', ...fitWithin(5773, 8660, maxPicturePixels) },
+      // Shown upright (5773 × 8660); 7/8 has 38 MP, 8/8 more than 40.
+      'a 50 MP photo',
+      jpeg(5773, 8660, true),
+      5 * MB,
+      { kind: 'decodeScaled', eighths: 7, width: 5052, height: 7578 },
     ],
     [
       'a 108 MP photo',
-      size(12_000, 9000),
-      { kind: 'scaled', ...fitWithin(12_000, 9000, maxPicturePixels) },
+      jpeg(12_000, 9000, true),
+      30 * MB,
+      { kind: 'decodeScaled', eighths: 4, width: 6000, height: 4500 },
+    ],
+    ['a 200 MP photo', jpeg(16_320, 12_240, true), 60 * MB, { kind: 'refuse' }],
+    [
+      // 150 MB of coefficients at 4:2:0 and 21 MB of file leave room for 6/8 (28 MP, 141 MB)
+      // but not 7/8 (38 MP, 191 MB).
+      'a progressive 50 MP photo',
+      jpeg(5773, 8660, true, 150_268_416),
+      20 * MB,
+      { kind: 'decodeScaled', eighths: 6, width: 4330, height: 6495 },
     ],
     [
-      'a picture at the decoding bound',
-      size(12_000, 10_000),
-      { kind: 'scaled', ...fitWithin(12_000, 10_000, maxPicturePixels) },
+      'a progressive 40 MP JPEG at 4:4:4',
+      jpeg(8000, 5000, true, 240_000_000),
+      10 * MB,
+      { kind: 'decodeScaled', eighths: 5, width: 5000, height: 3125 },
     ],
-    ['a pixel row over the decoding bound', size(12_000, 10_001), { kind: 'refuse' }],
-    ['a 200 MP photo', size(16_320, 12_240), { kind: 'refuse' }],
-    ['a small picture with a huge part', size(640, 480, 400_000_000), { kind: 'refuse' }],
-  ] as const)('%s', (_, picture, plan) => {
-    expect(planPictureRead(picture, pictureLimits)).toEqual(plan);
+    [
+      'a progressive 120 MP JPEG at 4:4:4',
+      jpeg(10_950, 10_950, true, 720_000_000),
+      MB,
+      { kind: 'refuse' },
+    ],
+    ['an arithmetic-coded 20 MP JPEG', jpeg(5164, 3873, false), 5 * MB, { kind: 'whole' }],
+    // Decoded whole, then scaled: 255 MB, and 101 MB left for a copy of 25 MP, under half its
+    // pixels: 67 MB of mipmaps leave 35 MB, a copy of 8.6 MP.
+    [
+      'an arithmetic-coded 50 MP JPEG',
+      jpeg(5773, 8660, false),
+      5 * MB,
+      { kind: 'scaled', width: 2402, height: 3604 },
+    ],
+    [
+      'a pixel row over the decoding bound',
+      jpeg(12_000, 10_001, true),
+      30 * MB,
+      { kind: 'refuse' },
+    ],
+    [
+      'a small picture with a huge part',
+      size('gif', 640, 480, { pixels: 400_000_000 }),
+      MB,
+      { kind: 'refuse' },
+    ],
+  ])('%s', (_, picture, fileBytes, plan) => {
+    expect(planPictureRead(picture, fileBytes, pictureLimits)).toEqual(plan);
+  });
+
+  it('decodes a JPEG whole then scales it where the browser cannot decode it smaller', () => {
+    const limits: PictureLimits = { ...pictureLimits, scaledJpeg: false };
+    expect(planPictureRead(jpeg(5773, 8660, true), 5 * MB, limits)).toMatchObject({
+      kind: 'scaled',
+    });
+  });
+
+  it('never plans a read beyond its bounds', () => {
+    const formats: PictureFormat[] = ['png', 'jpeg', 'gif', 'webp', 'bmp', 'avif', 'jxl'];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...formats),
+        fc.integer({ min: 1, max: 20_000 }),
+        fc.integer({ min: 1, max: 20_000 }),
+        fc.integer({ min: 0, max: 100 * MB }),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 800 * MB }),
+        (format, width, height, fileBytes, scalable, coefficients) => {
+          const picture =
+            format === 'jpeg'
+              ? jpeg(width, height, scalable, coefficients)
+              : size(format, width, height);
+          const plan = planPictureRead(picture, fileBytes, pictureLimits);
+          const cost = pictureLimits.decodeCosts[format];
+          const held = fileBytes * cost.perFileByte + (picture.jpeg?.coefficientBytes ?? 0);
+          if (plan.kind === 'refuse') return;
+          const out = plan.kind === 'whole' ? picture : plan;
+          expect(out.width * out.height).toBeLessThanOrEqual(maxPicturePixels);
+          const decodes =
+            plan.kind === 'decodeScaled'
+              ? plan.width * plan.height * cost.perPixel
+              : width * height * cost.perPixel +
+                (plan.kind === 'scaled'
+                  ? out.width * out.height * 4 +
+                    (out.width * out.height <= width * height * 0.52 ? (width * height * 4) / 3 : 0)
+                  : 0);
+          expect(held + decodes).toBeLessThanOrEqual(pictureLimits.maxDecodeBytes);
+        },
+      ),
+    );
   });
 });
 

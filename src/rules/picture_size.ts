@@ -19,6 +19,24 @@ export interface PictureSize {
    * larger than its container says, a track beside the still picture).
    */
   pixels: number;
+  /** How a JPEG is coded; only for JPEG. */
+  jpeg?: JpegCoding;
+}
+
+export interface JpegCoding {
+  /**
+   * Whether the browser can decode it straight to n/8 of its size (n from 1 to 7): DCT coded
+   * with Huffman tables, sequential or progressive. Chromium fails to decode an arithmetic-coded
+   * file scaled.
+   */
+  scalable: boolean;
+  /**
+   * The bytes of DCT coefficients its decoder holds for the whole picture, at any scale: every
+   * block of every component (64 two-byte coefficients) for a progressive file or one whose
+   * components come in separate scans, and for a file whose first scan could not be seen; 0
+   * when one scan carries every component, which is decoded a row of blocks at a time.
+   */
+  coefficientBytes: number;
 }
 
 /** Whether a read since `readPictureSizeFromStart` began ran past the bytes it was given. */
@@ -151,24 +169,65 @@ function readPng(b: Uint8Array): PictureSize | undefined {
 const isStartOfFrame = (m: number): boolean =>
   m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
+/** Huffman-coded DCT frames: baseline, extended sequential, progressive. */
+const scalableFrames = new Set([0xc0, 0xc1, 0xc2]);
+/** Progressive frames, Huffman- or arithmetic-coded, plain or differential. */
+const progressiveFrames = new Set([0xc2, 0xc6, 0xca, 0xce]);
+
+interface JpegFrame {
+  marker: number;
+  width: number;
+  height: number;
+  /** Each component's horizontal and vertical sampling factors. */
+  sampling: [number, number][];
+}
+
+/** The coefficients of every block of the frame, as libjpeg allocates them for a whole picture. */
+function coefficientBytes(frame: JpegFrame): number {
+  const hMax = Math.max(1, ...frame.sampling.map(([h]) => h));
+  const vMax = Math.max(1, ...frame.sampling.map(([, v]) => v));
+  let blocks = 0;
+  for (const [h, v] of frame.sampling) {
+    // Whole blocks, rounded up to whole rows and columns of the component's own blocks per MCU.
+    const across = Math.ceil(Math.ceil((frame.width * h) / (hMax * 8)) / h) * h;
+    const down = Math.ceil(Math.ceil((frame.height * v) / (vMax * 8)) / v) * v;
+    blocks += across * down;
+  }
+  return blocks * 64 * 2;
+}
+
 function readJpeg(b: Uint8Array): PictureSize | undefined {
-  let frame: { width: number; height: number } | undefined;
+  let frame: JpegFrame | undefined;
   let orientation: number | undefined;
+  /** The number of components in the first scan; undefined until it is seen. */
+  let firstScan: number | undefined;
   // Markers up to the first scan: the decoder reads its frame header and keeps the first EXIF
-  // block there, wherever each stands (a phone's EXIF comes first, before any JFIF or frame).
-  // A file cut short after its frame header still says how large a picture it wants.
+  // block there, wherever each stands (a phone's EXIF comes first, before any JFIF or frame);
+  // the scan tells whether every component comes at once. A file cut short after its frame
+  // header still says how large a picture it wants.
   try {
     let at = 2;
-    while (!(frame && orientation !== undefined)) {
+    for (;;) {
       if (u8(b, at) !== 0xff) break;
       let marker = u8(b, at + 1);
       at += 2;
       while (marker === 0xff) marker = u8(b, at++);
       if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-      if (marker === 0xd9 || marker === 0xda) break;
+      if (marker === 0xd9) break;
+      if (marker === 0xda) {
+        firstScan = u8(b, at + 2);
+        break;
+      }
       const length = u16be(b, at);
       if (isStartOfFrame(marker) && !frame) {
-        frame = { height: u16be(b, at + 3), width: u16be(b, at + 5) };
+        const height = u16be(b, at + 3);
+        const width = u16be(b, at + 5);
+        const sampling: [number, number][] = [];
+        for (let k = 0, n = u8(b, at + 7); k < n; k++) {
+          const factors = u8(b, at + 9 + 3 * k);
+          sampling.push([factors >> 4, factors & 15]);
+        }
+        frame = { marker, width, height, sampling };
       } else if (
         marker === 0xe1 &&
         orientation === undefined &&
@@ -183,7 +242,18 @@ function readJpeg(b: Uint8Array): PictureSize | undefined {
     if (!(e instanceof Truncated)) throw e;
   }
   if (!frame) return undefined;
-  return oriented('jpeg', frame.width, frame.height, turnsQuarter(orientation ?? 1));
+  const size = oriented('jpeg', frame.width, frame.height, turnsQuarter(orientation ?? 1));
+  const oneScan =
+    !progressiveFrames.has(frame.marker) &&
+    firstScan !== undefined &&
+    firstScan >= frame.sampling.length;
+  return {
+    ...size,
+    jpeg: {
+      scalable: scalableFrames.has(frame.marker),
+      coefficientBytes: oneScan ? 0 : coefficientBytes(frame),
+    },
+  };
 }
 
 /** A VP8 or VP8L bitstream's own size, at the start of its chunk's payload. */
@@ -680,25 +750,103 @@ export function fitWithin(
   return { width: w, height: h };
 }
 
+/** A decoded bitmap's pixel: R, G, B and A, a byte each. */
+const bitmapBytesPerPixel = 4;
+/**
+ * The share of a picture's pixels above which Chromium scales it without mipmaps: it builds them
+ * from a scale of 1/√2 down (half the pixels); a little above, to be safe.
+ */
+const withoutMipmaps = 0.52;
+
+/** What the browser's decoder holds to decode a picture of one format. */
+export interface DecodeCost {
+  /** Bytes for each pixel it decodes: the bitmap it makes and what it works in besides. */
+  perPixel: number;
+  /** Times it holds the file's own bytes meanwhile. */
+  perFileByte: number;
+}
+
 export interface PictureLimits {
   /** The most pixels a picture may have when it is handed on; larger ones are scaled down. */
   maxPixels: number;
   /** The most pixels the browser may be asked to decode, even when it scales down after. */
   maxDecodePixels: number;
+  /**
+   * The most bytes the browser may hold at once to decode a picture: the file's bytes, what
+   * its decoder holds (a JPEG's coefficients too), and the scaled copy when one is made.
+   */
+  maxDecodeBytes: number;
+  decodeCosts: Readonly<Record<PictureFormat, DecodeCost>>;
+  /** Whether a scalable JPEG can be decoded straight to n/8 of its size. */
+  scaledJpeg: boolean;
 }
 
 export type ReadPlan =
-  { kind: 'whole' } | { kind: 'scaled'; width: number; height: number } | { kind: 'refuse' };
+  | { kind: 'whole' }
+  /** Decoded whole, then scaled down to this size (both held at once for a moment). */
+  | { kind: 'scaled'; width: number; height: number }
+  /** A JPEG decoded straight to `eighths`/8 of its size, which is this size. */
+  | { kind: 'decodeScaled'; eighths: number; width: number; height: number }
+  | { kind: 'refuse' };
+
+/** A JPEG's size decoded at `eighths`/8, each side rounded up as libjpeg rounds it. */
+export function eighthsOf(
+  width: number,
+  height: number,
+  eighths: number,
+): { width: number; height: number } {
+  return { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) };
+}
 
 /**
- * How to read a picture of this size: whole, decoded and scaled down to fit, or not at all. A
- * size that could not be read leaves the decision to the browser's decoder.
+ * How to read a picture of this size from a file of `fileBytes`: whole, decoded and scaled down
+ * to fit, or not at all. The picture is handed on with at most `maxPixels`, and decoding it may
+ * hold at most `maxDecodeBytes`: a scalable JPEG is decoded at the largest eighth of its size
+ * that meets both; a picture of another format is decoded whole, so it is refused when that
+ * alone holds too much, and scaled to what the bytes left allow (down to an eighth of its side)
+ * when it has more than `maxPixels`. A size that could not be read leaves the decision to the
+ * browser's decoder.
  */
-export function planPictureRead(size: PictureSize | undefined, limits: PictureLimits): ReadPlan {
+export function planPictureRead(
+  size: PictureSize | undefined,
+  fileBytes: number,
+  limits: PictureLimits,
+): ReadPlan {
   if (!size) return { kind: 'whole' };
   if (size.pixels > limits.maxDecodePixels) return { kind: 'refuse' };
-  if (size.width * size.height <= limits.maxPixels) return { kind: 'whole' };
-  return { kind: 'scaled', ...fitWithin(size.width, size.height, limits.maxPixels) };
+  const { width, height } = size;
+  const cost = limits.decodeCosts[size.format];
+  const held = fileBytes * cost.perFileByte + (size.jpeg?.coefficientBytes ?? 0);
+  if (size.jpeg?.scalable && limits.scaledJpeg) {
+    for (let eighths = 8; eighths >= 1; eighths--) {
+      const out = eighthsOf(width, height, eighths);
+      const pixels = out.width * out.height;
+      if (pixels > limits.maxPixels || held + pixels * cost.perPixel > limits.maxDecodeBytes) {
+        continue;
+      }
+      return eighths === 8 ? { kind: 'whole' } : { kind: 'decodeScaled', eighths, ...out };
+    }
+    return { kind: 'refuse' };
+  }
+  const decoded = held + size.pixels * cost.perPixel;
+  if (width * height <= limits.maxPixels) {
+    return decoded <= limits.maxDecodeBytes ? { kind: 'whole' } : { kind: 'refuse' };
+  }
+  // The scaled copy is a bitmap beside the whole picture; to scale it to half its pixels or
+  // fewer, Chromium also builds its mipmaps (a third of it again).
+  const room = (bytes: number) => Math.floor((limits.maxDecodeBytes - bytes) / bitmapBytesPerPixel);
+  const pixels = width * height;
+  const plain = Math.min(limits.maxPixels, room(decoded));
+  if (plain > pixels * withoutMipmaps) {
+    return { kind: 'scaled', ...fitWithin(width, height, plain) };
+  }
+  const mipmapped = Math.min(
+    limits.maxPixels,
+    Math.floor(pixels / 2),
+    room(decoded + (size.pixels * bitmapBytesPerPixel) / 3),
+  );
+  if (mipmapped < Math.ceil(pixels / 64)) return { kind: 'refuse' };
+  return { kind: 'scaled', ...fitWithin(width, height, mipmapped) };
 }
 
 /** Whether the header says the picture is larger than `maxPixels`; false when it cannot tell. */

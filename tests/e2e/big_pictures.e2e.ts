@@ -1,14 +1,21 @@
 // Big pictures through the image-file scan flow, at 360 × 740: a 50-megapixel phone photo is read
-// (scaled down), a PNG bomb is refused from its header, and a credential whose photo is a tiny
-// AVIF of 8000 × 8000 shows its fallback without the photo being decoded. The browser's memory
-// (PSS of its processes, scripts/lib/memory.ts) is watched while each runs.
+// (decoded smaller), a 48-megapixel PNG is decoded whole and scaled down, PNG bombs are refused
+// from their header, and a credential whose photo is a tiny AVIF of 8000 × 8000 shows its
+// fallback without the photo being decoded. The browser's memory (PSS of its processes,
+// scripts/lib/memory.ts) is watched while each runs.
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { megabytes, watchMemory, type MemoryPeak } from '../../scripts/lib/memory';
-import { maxPicturePixels } from '../../src/platform/image_codec';
-import { fitWithin } from '../../src/rules/picture_size';
-import { photo50 } from '../fixtures/big_pictures.gen';
-import { recordBitmapCalls, scaledDecode, type BitmapCall } from '../fixtures/bitmap_calls';
+import { pictureLimits } from '../../src/platform/image_codec';
+import { eighthsOf, planPictureRead, readPictureSize } from '../../src/rules/picture_size';
+import { photo50, png48 } from '../fixtures/big_pictures.gen';
+import {
+  recordBitmapCalls,
+  scaledDecode,
+  smallerJpegDecode,
+  type BitmapCall,
+} from '../fixtures/bitmap_calls';
 import { fixtures, translations } from './helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -21,6 +28,8 @@ const groups = (page: Page) => top(page).getByTestId('result-group');
  * takes 10 to 100 MB of it, while decoding the PNG would take 1500 MB and the AVIF photo 500 MB.
  */
 const maxRiseMb = 200;
+/** The most any picture may make the browser grow by, in MB. */
+const maxPictureRiseMb = 400;
 
 /** Records the page's picture decodes from before the app runs; returns what they were. */
 async function recordDecodes(page: Page): Promise<() => Promise<BitmapCall[]>> {
@@ -60,31 +69,62 @@ test.describe('big pictures', () => {
     await expect(groups(page)).toHaveCount(1, { timeout: 45_000 });
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
     await expect(groups(page).getByTestId('result-details')).toContainText('Selam Bekele');
-    note(testInfo, stop());
-    // Decoded once, straight to 40 MP, upright (its EXIF turns it to portrait).
-    const fit = fitWithin(photo50.storedHeight, photo50.storedWidth, maxPicturePixels);
-    expect(fit.height).toBeGreaterThan(fit.width);
-    expect(await decodes()).toEqual(scaledDecode(fit));
+    expect(note(testInfo, stop())).toBeLessThan(maxPictureRiseMb);
+    // Decoded once, straight to 7/8 of its size (38 MP; all of it has 50), upright (its EXIF
+    // turns it to portrait).
+    const fit = eighthsOf(photo50.storedHeight, photo50.storedWidth, 7);
+    expect(fit).toEqual({ width: 5052, height: 7578 });
+    expect(await decodes()).toEqual(smallerJpegDecode(fit));
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+  });
+
+  test('a 48 MP PNG of a credential is decoded whole, scaled down, and verified', async ({
+    page,
+  }, testInfo) => {
+    const file = big('png-48mp.png');
+    const plan = planPictureRead(
+      readPictureSize(readFileSync(file)),
+      statSync(file).size,
+      pictureLimits,
+    );
+    // What decoding it whole holds leaves room for a copy of about 29 MP.
+    expect(plan).toMatchObject({ kind: 'scaled' });
+    if (plan.kind !== 'scaled') return;
+    expect(plan.width / plan.height).toBeCloseTo(png48.width / png48.height, 3);
+    expect(plan.width * plan.height).toBeGreaterThan(25_000_000);
+    const decodes = await recordDecodes(page);
+    await page.goto('/');
+    const stop = await pick(page, file);
+    await expect(groups(page)).toHaveCount(1, { timeout: 45_000 });
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await expect(groups(page).getByTestId('result-details')).toContainText('Hanna Girma');
+    expect(note(testInfo, stop())).toBeLessThan(maxPictureRiseMb);
+    expect(await decodes()).toEqual(scaledDecode(plan));
   });
 
   for (const language of ['en-US', 'am-ET'] as const) {
     test.describe(language, () => {
       test.use({ locale: language });
 
-      test('a PNG of 20000 × 20000 is refused from its header, undecoded', async ({
-        page,
-      }, testInfo) => {
-        const decodes = await recordDecodes(page);
-        await page.goto('/');
-        const stop = await pick(page, big('bomb-20000.png'), language);
-        await expect(page.getByRole('dialog')).toContainText("Can't read the image");
-        await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
-        expect(note(testInfo, stop())).toBeLessThan(maxRiseMb);
-        expect(await decodes()).toEqual([]);
-        await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-        await expect(page.locator('.route')).toHaveCount(1);
-      });
+      for (const [side, name] of [
+        ['20000 × 20000', 'bomb-20000.png'],
+        // Just under the bound on pixels: decoded whole, +770 to +930 MB.
+        ['10950 × 10950', 'bomb-10950.png'],
+      ] as const) {
+        test(`a PNG of ${side} is refused from its header, undecoded`, async ({
+          page,
+        }, testInfo) => {
+          const decodes = await recordDecodes(page);
+          await page.goto('/');
+          const stop = await pick(page, big(name), language);
+          await expect(page.getByRole('dialog')).toContainText("Can't read the image");
+          await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+          expect(note(testInfo, stop())).toBeLessThan(maxRiseMb);
+          expect(await decodes()).toEqual([]);
+          await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+          await expect(page.locator('.route')).toHaveCount(1);
+        });
+      }
 
       test('a forged credential whose photo is an AVIF of 8000 × 8000 shows the fallback', async ({
         page,

@@ -1,13 +1,20 @@
 // The picture reader (src/platform/image_codec.ts) on Chromium's own decoders: every format and
 // orientation read whole, read scaled down below a small cap, or refused from its header below a
-// small decoding bound. The small pictures of tests/fixtures/picture_formats.ts stand in for big
-// ones: the limits are the reader's arguments.
+// small decoding bound, in pixels or in bytes. The small pictures of
+// tests/fixtures/picture_formats.ts stand in for big ones: the limits are the reader's arguments.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ReadOutcome } from '../../harness/decode';
-import { fitWithin, type PictureLimits } from '../../src/rules/picture_size';
-import { scaledDecode } from '../fixtures/bitmap_calls';
+import { pictureLimits } from '../../src/platform/image_codec';
+import {
+  eighthsOf,
+  fitWithin,
+  planPictureRead,
+  readPictureSize,
+  type PictureLimits,
+} from '../../src/rules/picture_size';
+import { scaledDecode, smallerJpegDecode } from '../fixtures/bitmap_calls';
 import { shownSize, type FormatPicture } from '../fixtures/picture_formats';
 import { fixtures } from './helpers';
 
@@ -58,17 +65,24 @@ test.describe('picture reader', () => {
     page,
   }) => {
     await openHarness(page);
-    const limits = { maxPixels: 15_000, maxDecodePixels: 1_000_000 };
+    const limits = { ...pictureLimits, maxPixels: 15_000, maxDecodePixels: 1_000_000 };
     for (const p of pictures) {
       const whole = await read(page, p.name);
       const scaled = await read(page, p.name, limits);
       if ('error' in whole || 'error' in scaled) throw new Error(`${p.name} was not read`);
       const { width, height } = shownSize(p);
-      const fit = fitWithin(width, height, limits.maxPixels);
+      // A JPEG is decoded at an eighth of its size: 4/8 of 300 × 200 has 15 000 pixels.
+      const fit =
+        p.format === 'jpeg'
+          ? eighthsOf(width, height, 4)
+          : fitWithin(width, height, limits.maxPixels);
       expect({ width: scaled.width, height: scaled.height }, p.name).toEqual(fit);
-      // Same picture, same way up: only smaller.
+      // Same picture, same way up (and the same way round): only smaller.
       expectSameColours(scaled.corners, whole.corners, p.name);
-      if (p.format) {
+      if (p.format === 'jpeg') {
+        // Decoded smaller, not decoded whole and resized.
+        expect(scaled.calls, p.name).toEqual(smallerJpegDecode(fit));
+      } else if (p.format) {
         // Asked of the decoder itself, from the header's size.
         expect(scaled.calls, p.name).toEqual(scaledDecode(fit));
       } else {
@@ -85,12 +99,50 @@ test.describe('picture reader', () => {
     page,
   }) => {
     await openHarness(page);
-    const limits = { maxPixels: 15_000, maxDecodePixels: 30_000 };
+    const limits = { ...pictureLimits, maxPixels: 15_000, maxDecodePixels: 30_000 };
     for (const p of pictures.filter((x) => x.format)) {
       const outcome = await read(page, p.name, limits);
       expect(outcome, p.name).toEqual({ error: 'The picture is too large to decode', calls: [] });
     }
     // The icon (38400 pixels), whose header is not read, is left to the browser, and read.
     expect(await read(page, 'icon.ico', limits)).toMatchObject(fitWithin(240, 160, 15_000));
+  });
+
+  test('within a bound on the bytes decoding holds: read whole, decoded smaller, or refused', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    // 400 kB: a 300 × 200 PNG (5 bytes a pixel) is decoded whole; a BMP, an AVIF and a JPEG XL
+    // hold too much; a progressive JPEG's coefficients leave room for a smaller decode only.
+    const limits: PictureLimits = { ...pictureLimits, maxDecodeBytes: 400_000 };
+    const kinds = new Map<string, string>();
+    for (const p of pictures) {
+      const bytes = readFileSync(resolve(fixtures, 'formats', p.name));
+      const plan = planPictureRead(readPictureSize(bytes), bytes.length, limits);
+      kinds.set(p.name, plan.kind);
+      const outcome = await read(page, p.name, limits);
+      if (plan.kind === 'refuse') {
+        expect(outcome, p.name).toEqual({ error: 'The picture is too large to decode', calls: [] });
+        continue;
+      }
+      if ('error' in outcome) throw new Error(`${p.name}: ${outcome.error}`);
+      const size =
+        plan.kind === 'whole' ? shownSize(p) : { width: plan.width, height: plan.height };
+      expect({ width: outcome.width, height: outcome.height }, p.name).toEqual(size);
+      if (plan.kind === 'decodeScaled')
+        expect(outcome.calls, p.name).toEqual(smallerJpegDecode(plan));
+    }
+    expect(kinds.get('png.png')).toBe('whole');
+    expect(kinds.get('jpeg.jpg')).toBe('whole');
+    for (const name of ['bmp.bmp', 'avif.avif', 'jxl.jxl']) expect(kinds.get(name)).toBe('refuse');
+    // 190 kB of coefficients: 6/8 (225 × 150) fits beside them; 444 holds twice as many: 2/8.
+    expect(kinds.get('jpeg-progressive.jpg')).toBe('decodeScaled');
+    expect(
+      planPictureRead(
+        readPictureSize(readFileSync(resolve(fixtures, 'formats', 'jpeg-progressive.jpg'))),
+        2000,
+        limits,
+      ),
+    ).toMatchObject({ eighths: 6, width: 225, height: 150 });
   });
 });

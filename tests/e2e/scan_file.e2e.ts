@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialPicture, en, fixtures, translations } from './helpers';
+import { credentialPicture, en, fixtures, repoRoot, translations } from './helpers';
 
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
@@ -54,6 +54,18 @@ test.describe('scanning a picture file', () => {
     );
     expect(texts).toHaveLength(3);
     expect(outcomes).toEqual(['verified', 'notVerified', 'unsigned']);
+  });
+
+  test('a QR code across which the engine also reads a bar code shows the one credential', async ({
+    page,
+  }) => {
+    // tests/data/phantoms: a phantom Codabar lies inside the QR code, which a key this build
+    // does not trust signed.
+    await openHome(page);
+    await pick(page, `${repoRoot}/tests/data/phantoms/codabar-in-qr.png`);
+    await expect(groups(page)).toHaveCount(1);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'notVerified');
+    await expect(groups(page).getByTestId('result-details')).toContainText('Holder 1565');
   });
 
   for (const [name, file, message] of [
