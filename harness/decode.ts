@@ -4,9 +4,9 @@
 import { started } from './worker_log';
 import { IsolateController } from '../src/decoding/decoder';
 import { HeldImageDecoders } from '../src/decoding/held_decoders';
-import { symbolsOf } from '../src/decoding/outcome';
 import {
   decodeImageInIsolate,
+  everySymbol,
   startImageDecoder,
   type StillImageDecoder,
 } from '../src/decoding/utils';
@@ -192,7 +192,7 @@ const still = {
     const p = await picture(url);
     const hung = Symbol('hung');
     const result = await Promise.race([
-      decoder(id).decodePixels(p.pixels, p.width, p.height).then(symbolsOf),
+      everySymbol(decoder(id).decodePixels(p.pixels, p.width, p.height)),
       new Promise<typeof hung>((r) => setTimeout(() => r(hung), 5_000)),
     ]);
     return {

@@ -2,9 +2,8 @@
 // same luminance, in the same page and run (scripts/bench_decode.ts drives it).
 import type { ZXingReaderModule } from 'zxing-wasm/reader';
 import { IsolateController } from '../src/decoding/decoder';
-import { decodeImageInIsolate, startImageDecoder } from '../src/decoding/utils';
+import { decodeImageInIsolate, everySymbol, startImageDecoder } from '../src/decoding/utils';
 import { HeldImageDecoders } from '../src/decoding/held_decoders';
-import { symbolsOf } from '../src/decoding/outcome';
 
 /** The decoders held ready, as the app's picture flow keeps them. */
 const heldDecoders = new HeldImageDecoders();
@@ -268,7 +267,7 @@ export const bench = {
       const decoder = startImageDecoder();
       await new Promise((r) => setTimeout(r, leadMs));
       const t0 = performance.now();
-      const found = symbolsOf(await decoder.decodePixels(pixels, width, height)) !== undefined;
+      const found = (await everySymbol(decoder.decodePixels(pixels, width, height))) !== undefined;
       return { found, ms: performance.now() - t0 };
     });
   },

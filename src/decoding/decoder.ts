@@ -9,6 +9,7 @@ import {
   IsoCommand,
   isIsoMessage,
   type CameraFrameStart,
+  type FrameSearch,
   type IsoMessage,
 } from './decoder_protocol';
 import { failed, noSymbols, type DecodeFailure, type DecodeOutcome } from './outcome';
@@ -64,14 +65,21 @@ const realDeps: FrameWorkerDeps = {
   compileEngine: compileBarcodeEngine,
 };
 
-/** A reply on the controller's port: the frame's outcome, its buffers kept for the next copy. */
-function readReply(data: unknown): DecodeOutcome | undefined {
+/** A frame's outcome, with the frame itself when the worker handed it back and it was kept. */
+export type FrameOutcome = DecodeOutcome & { readonly planes?: FramePlane[] };
+
+/** A reply on the controller's port: the frame's outcome, and the frame the worker handed back. */
+function readReply(data: unknown): FrameOutcome | undefined {
   if (!isIsoMessage(data)) return undefined;
   if (data.command !== IsoCommand.success && data.command !== IsoCommand.fail) return undefined;
-  // The worker hands the request's buffers back once the frame is in the engine's memory.
-  for (const buffer of buffersOf(data.planes)) reuseFrameBuffer(buffer);
   const results = data.results;
-  return results && results.length > 0 ? { kind: 'found', symbols: results } : noSymbols;
+  const outcome = results && results.length > 0 ? { kind: 'found', symbols: results } : noSymbols;
+  return { ...outcome, planes: data.planes } as FrameOutcome;
+}
+
+/** Keeps a frame the worker handed back for the next copy (see rules/frame_buffers.ts). */
+export function reuseFrame(planes: readonly FramePlane[] | undefined): void {
+  for (const buffer of buffersOf(planes)) reuseFrameBuffer(buffer);
 }
 
 /** Owns the camera screen's long-lived decoding worker; one frame at a time. */
@@ -157,22 +165,32 @@ export class IsolateController extends ChangeNotifier {
 
   /**
    * The outcome of one frame, as data: its symbols, none, or why there is none. The planes'
-   * buffers are transferred, not copied: the caller's views are left empty. `signal` calls the
-   * request off: it completes at once and its reply is dropped. Fails at once (`unsent`),
-   * sending nothing, while the worker has not announced itself.
+   * buffers are transferred, not copied: the caller's views are left empty. `search` says what
+   * to look for (every symbology unless asked). The worker hands the frame back with its reply:
+   * kept, it comes with the outcome (to be searched again, or handed to `reuseFrame`), else it
+   * goes to the next copy. `signal` calls the request off: it completes at once and its reply is
+   * dropped. Fails at once (`unsent`), sending nothing, while the worker has not announced itself.
    */
-  decode(planes: FramePlane[], signal?: AbortSignal): Promise<DecodeOutcome> {
+  decode(
+    planes: FramePlane[],
+    signal?: AbortSignal,
+    { search = 'all', keep = false }: { search?: FrameSearch; keep?: boolean } = {},
+  ): Promise<FrameOutcome> {
     const bridge = this.#bridge;
     const port = this.#newIceSP;
-    if (!bridge || !port)
+    if (!bridge || !port) {
       return Promise.resolve(failed(bridge?.alive === false ? 'worker' : 'unsent'));
-    const message: IsoMessage = { planes, results: undefined, command: IsoCommand.decode };
+    }
+    const message: IsoMessage = { planes, results: undefined, command: IsoCommand.decode, search };
     const outcome = bridge.request(() => port.postMessage(message, buffersOf(planes)), signal);
     this.notifyListeners();
-    return outcome.then((o) => {
+    return outcome.then((o: FrameOutcome) => {
       if (o.kind !== 'failed') this.#restarts = 0;
       this.notifyListeners();
-      return o;
+      if (keep || o.planes === undefined) return o;
+      reuseFrame(o.planes);
+      const { planes: _handedBack, ...bare } = o;
+      return bare as FrameOutcome;
     });
   }
 

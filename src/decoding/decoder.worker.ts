@@ -1,11 +1,12 @@
 // The camera-frame worker: answers one frame after the other until it is terminated.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
-import { cameraFrameDecodeOptions } from '../rules/decode_options';
+import { cameraFrameDecodeOptions, cameraQrFirstOptions } from '../rules/decode_options';
 import {
   buffersOf,
   IsoCommand,
   isIsoMessage,
   type CameraFrameStart,
+  type FrameSearch,
   type IsoMessage,
 } from './decoder_protocol';
 import { rebuildFrame } from '../rules/frame';
@@ -13,14 +14,18 @@ import { warmUp } from './warm_up';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 
 /** A frame that breaks the limits is answered as holding nothing. */
-function decodeFrame(reader: BarcodeReader, planes: FramePlane[]): DecodedSymbol[] | undefined {
+function decodeFrame(
+  reader: BarcodeReader,
+  planes: FramePlane[],
+  search: FrameSearch,
+): DecodedSymbol[] | undefined {
   let buffer: Uint8Array | undefined;
   try {
     const frame = rebuildFrame(planes, (size) => (buffer = reader.allocate(size)));
     if (!frame) return undefined;
     return reader.read(
       { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height },
-      cameraFrameDecodeOptions,
+      search === 'qr' ? cameraQrFirstOptions : cameraFrameDecodeOptions,
     );
   } finally {
     if (buffer) reader.release(buffer);
@@ -40,7 +45,7 @@ export async function decodeFromCamera(
     const data = event.data;
     if (!isIsoMessage(data) || data.command !== IsoCommand.decode) return;
     const planes = data.planes ?? [];
-    const results = decodeFrame(reader, planes);
+    const results = decodeFrame(reader, planes, data.search ?? 'all');
     // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
     // here, they would wait for the garbage collector (see rules/frame_buffers.ts).
     const reply: IsoMessage = { planes, results, command: IsoCommand.success };

@@ -11,6 +11,12 @@ export enum IsoCommand {
   fail = 'IsoCommand.fail',
 }
 
+/**
+ * What a request asks the worker to look for: QR codes alone (`qr`, the camera's first search),
+ * or every symbology (`all`, the camera-frame options); `all` when left out.
+ */
+export type FrameSearch = 'qr' | 'all';
+
 export interface IsoMessage {
   /**
    * The frame, in requests; in replies, the request's planes handed back (their buffers
@@ -20,6 +26,8 @@ export interface IsoMessage {
   /** The symbols found, in replies only; `undefined` when there were none. */
   results: DecodedSymbol[] | undefined;
   command: IsoCommand;
+  /** In requests: what to look for. */
+  search?: FrameSearch;
 }
 
 /** What the worker receives at start: where to send its replies, and the compiled engine. */

@@ -3,23 +3,25 @@
 import { describe, expect, it } from 'vitest';
 import { HeldImageDecoders, heldPictureSize, replaceAfterMs } from './held_decoders';
 import { failed, noSymbols, type DecodeOutcome } from './outcome';
-import type { StillImageDecoder } from './utils';
+import type { PictureSearch, StillImageDecoder } from './utils';
 
 class StandIn implements StillImageDecoder {
   open = true;
   outcome: (o: DecodeOutcome) => void = () => undefined;
   readonly rehearsed = Promise.resolve();
   constructor(readonly rehearse: { width: number; height: number } | undefined) {}
-  decodePixels(): Promise<DecodeOutcome> {
+  decodePixels(): PictureSearch {
     return this.decodeBitmap();
   }
-  decodeBitmap(): Promise<DecodeOutcome> {
-    return new Promise((resolve) => {
+  /** Both searches end with the one outcome the test gives. */
+  decodeBitmap(): PictureSearch {
+    const done = new Promise<DecodeOutcome>((resolve) => {
       this.outcome = (o) => {
         this.open = false;
         resolve(o);
       };
     });
+    return { qr: done, rest: done };
   }
   cancel(): void {
     this.open = false;
@@ -60,7 +62,7 @@ describe('the decoders held ready', () => {
     const release = t.decoders.hold();
     expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize]);
     const first = t.decoders.take();
-    const answer = first.decodeBitmap({} as ImageBitmap);
+    const answer = first.decodeBitmap({} as ImageBitmap).rest;
     t.started[0]?.outcome(noSymbols);
     await answer;
     await tick();
@@ -104,7 +106,7 @@ describe('the decoders held ready', () => {
     const t = held();
     t.decoders.hold();
     const taken = t.decoders.take();
-    const done = taken.decodeBitmap({} as ImageBitmap);
+    const done = taken.decodeBitmap({} as ImageBitmap).rest;
     t.started[0]?.outcome(noSymbols);
     await done;
     let ready = false;

@@ -76,15 +76,16 @@ export class HeldImageDecoders {
     this.#held = undefined;
     const replace = (): void => this.#replaceLater();
     return {
+      // The worker is done once its last search has ended.
       decodePixels: (pixels, width, height, signal) => {
-        const done = decoder.decodePixels(pixels, width, height, signal);
-        void done.then(replace);
-        return done;
+        const search = decoder.decodePixels(pixels, width, height, signal);
+        void search.rest.then(replace);
+        return search;
       },
       decodeBitmap: (bitmap, signal) => {
-        const done = decoder.decodeBitmap(bitmap, signal);
-        void done.then(replace);
-        return done;
+        const search = decoder.decodeBitmap(bitmap, signal);
+        void search.rest.then(replace);
+        return search;
       },
       cancel: () => {
         decoder.cancel();

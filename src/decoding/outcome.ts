@@ -38,3 +38,16 @@ export function isSymbols(data: unknown): data is DecodedSymbol[] {
 export function symbolsOf(outcome: DecodeOutcome): DecodedSymbol[] | undefined {
   return outcome.kind === 'found' ? outcome.symbols : undefined;
 }
+
+/**
+ * The symbols of `later` whose text none of `first` has, in their order; `undefined` when that
+ * leaves none. A later, wider search of the same picture finds the first one's symbols again.
+ */
+export function added(
+  later: DecodedSymbol[] | undefined,
+  first: DecodedSymbol[] | undefined,
+): DecodedSymbol[] | undefined {
+  const known = new Set(first?.map((s) => s.text));
+  const more = later?.filter((s) => !known.has(s.text)) ?? [];
+  return more.length > 0 ? more : undefined;
+}

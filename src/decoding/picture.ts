@@ -2,18 +2,34 @@
 // screen's self-test alike. Loaded with the first picture, so the home screen's start-up carries
 // neither the picture reader nor the decoders.
 import { decodePictureFile } from '../platform/image_codec';
-import { failed, type DecodeOutcome } from './outcome';
+import type { DecodedSymbol } from '../rules/types';
+import { symbolsOf, type DecodeFailure } from './outcome';
 import type { StillImageDecoder } from './utils';
 
 export { HeldImageDecoders } from './held_decoders';
 export type { DecodeOutcome } from './outcome';
 
-/** A picture file's outcome: that of its search, or `unreadable` when it is no readable picture. */
+/**
+ * What a picture file comes to. `found`: the symbols found first (its QR codes, when it holds
+ * any), and `later`, what the search of every symbology adds once it ends. `unreadable`: the
+ * file is no readable picture.
+ */
 export type PictureOutcome =
-  DecodeOutcome | { readonly kind: 'unreadable'; readonly detail: string };
+  | {
+      readonly kind: 'found';
+      readonly symbols: DecodedSymbol[];
+      readonly later: Promise<DecodedSymbol[] | undefined>;
+    }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'failed'; readonly reason: DecodeFailure }
+  | { readonly kind: 'unreadable'; readonly detail: string };
+
+const nothingLater: Promise<undefined> = Promise.resolve(undefined);
 
 /**
- * Reads `file` with the picture reader, then has `decoder` search it. `onRead` runs once the
+ * Reads `file` with the picture reader, then has `decoder` search it: for QR codes first, whose
+ * symbols complete it at once, then for every symbology, whose additions come `later`; a
+ * picture without a QR code completes once that wider search has ended. `onRead` runs once the
  * picture has been read, before its search. `signal` calls it off at any step, ending the
  * decoder's worker at once. Completes, never fails; the decoder is used up either way.
  */
@@ -35,8 +51,15 @@ export async function decodePicture(
   if (signal?.aborted) {
     bitmap.close();
     decoder.cancel();
-    return failed('aborted');
+    return { kind: 'failed', reason: 'aborted' };
   }
   onRead?.();
-  return decoder.decodeBitmap(bitmap, signal);
+  const { qr, rest } = decoder.decodeBitmap(bitmap, signal);
+  const first = await qr;
+  if (first.kind === 'found') {
+    return { kind: 'found', symbols: first.symbols, later: rest.then(symbolsOf) };
+  }
+  if (first.kind === 'failed') return first;
+  const wider = await rest;
+  return wider.kind === 'found' ? { ...wider, later: nothingLater } : wider;
 }

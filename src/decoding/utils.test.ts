@@ -2,10 +2,16 @@
 // messages, each outcome, and every way it can end without a reply, none of which may hang.
 import { describe, expect, it } from 'vitest';
 import { fakeEngine, FakeStillWorker, settle } from '../../tests/fixtures/fake_workers';
-import { symbolsOf } from './outcome';
-import { decodeImageInIsolate, startImageDecoder, type StillWorkerDeps } from './utils';
+import { noSymbols, type DecodeOutcome } from './outcome';
+import {
+  decodeImageInIsolate,
+  everySymbol,
+  startImageDecoder,
+  type StillWorkerDeps,
+} from './utils';
 
 const symbols = [{ text: 'credential', format: 'QRCode' }];
+const ean = { text: '4006381333931', format: 'EAN13' };
 /** A decoded picture, as far as the page's side can tell: it is handed over, then closed. */
 const bitmap = (): ImageBitmap => {
   const picture = {
@@ -31,13 +37,16 @@ function deps(options: { compile?: () => Promise<WebAssembly.Module> } = {}) {
 }
 
 describe('a still-image decoder', () => {
-  it('sends the engine, the rehearsal, then the picture; ends its worker after the one reply', async () => {
+  it('sends the engine, the rehearsal, then the picture; ends its worker after its two replies', async () => {
     const t = deps();
     const decoder = startImageDecoder({ width: 40, height: 30 }, t.d);
     await decoder.rehearsed;
-    t.worker().answer = () => symbols;
-    expect(await decoder.decodeBitmap(bitmap())).toEqual({ kind: 'found', symbols });
+    t.worker().answers = () => [symbols, [ean]];
+    const search = decoder.decodeBitmap(bitmap());
+    expect(await search.qr).toEqual({ kind: 'found', symbols });
+    expect(await search.rest).toEqual({ kind: 'found', symbols: [ean] });
     expect(t.worker().kinds).toEqual(['engine', 'rehearse', 'bitmap']);
+    await settle();
     expect(t.worker().terminated).toBe(true);
     expect(decoder.open).toBe(false);
     expect(() => decoder.decodeBitmap(bitmap())).toThrow('one picture');
@@ -51,7 +60,8 @@ describe('a still-image decoder', () => {
     await settle();
     expect(t.worker().kinds).toEqual([]);
     compiled(fakeEngine);
-    expect(await outcome).toEqual({ kind: 'none' });
+    expect(await outcome.qr).toEqual({ kind: 'none' });
+    expect(await outcome.rest).toEqual({ kind: 'none' });
     expect(t.worker().kinds).toEqual(['engine', 'luminance']);
   });
 
@@ -61,23 +71,25 @@ describe('a still-image decoder', () => {
   ] as const)('completes when %s', async (_name, kill, reason) => {
     const t = deps(kill ? {} : { compile: () => Promise.reject(new Error('no engine')) });
     const decoder = startImageDecoder(undefined, t.d);
-    if (kill) t.workers[0]!.answer = () => 'hold';
-    const outcome = decoder.decodeBitmap(bitmap());
+    if (kill) t.workers[0]!.answers = () => 'hold';
+    const search = decoder.decodeBitmap(bitmap());
     await settle();
     kill?.(t.worker());
-    expect(await outcome).toEqual({ kind: 'failed', reason });
+    expect(await search.qr).toEqual({ kind: 'failed', reason });
+    expect(await search.rest).toEqual({ kind: 'failed', reason });
   });
 
   it('called off by its signal: the worker is ended at once, mid-search', async () => {
     const t = deps();
     const decoder = startImageDecoder(undefined, t.d);
-    t.worker().answer = () => 'hold';
+    t.worker().answers = () => 'hold';
     const stop = new AbortController();
     const picture = bitmap();
-    const outcome = decoder.decodeBitmap(picture, stop.signal);
+    const search = decoder.decodeBitmap(picture, stop.signal);
     await settle();
     stop.abort();
-    expect(await outcome).toEqual({ kind: 'failed', reason: 'aborted' });
+    expect(await search.qr).toEqual({ kind: 'failed', reason: 'aborted' });
+    await search.rest;
     expect(t.worker().terminated).toBe(true);
     expect((picture as unknown as { closed: boolean }).closed).toBe(true);
   });
@@ -87,7 +99,10 @@ describe('a still-image decoder', () => {
     const decoder = startImageDecoder(undefined, t.d);
     decoder.cancel();
     const pixels = new Uint8Array(16);
-    expect(await decoder.decodePixels(pixels, 2, 2)).toEqual({ kind: 'failed', reason: 'aborted' });
+    expect(await decoder.decodePixels(pixels, 2, 2).qr).toEqual({
+      kind: 'failed',
+      reason: 'aborted',
+    });
     expect(pixels.length).toBe(16);
     expect(t.worker().terminated).toBe(true);
   });
@@ -99,16 +114,21 @@ describe('a still-image decoder', () => {
       },
       compileEngine: async () => fakeEngine,
     });
-    expect(await decoder.decodeBitmap(bitmap())).toEqual({ kind: 'failed', reason: 'worker' });
+    expect(await decoder.decodeBitmap(bitmap()).rest).toEqual({ kind: 'failed', reason: 'worker' });
     await decoder.rehearsed;
   });
 });
 
 describe('decodeImageInIsolate', () => {
-  it('takes the pixels over, and completes with the symbols or nothing, never a failure', async () => {
-    const pixels = new Uint8Array(16);
-    // No worker can start in Node: it completes with nothing rather than waiting.
-    expect(await decodeImageInIsolate(pixels, 2, 2)).toBeUndefined();
-    expect(symbolsOf({ kind: 'found', symbols })).toEqual(symbols);
+  it('completes with nothing rather than waiting when no worker can start (Node has none)', async () => {
+    expect(await decodeImageInIsolate(new Uint8Array(16), 2, 2)).toBeUndefined();
+  });
+
+  it('both searches give one list, the QR codes first', async () => {
+    const qr: Promise<DecodeOutcome> = Promise.resolve({ kind: 'found', symbols });
+    const rest: Promise<DecodeOutcome> = Promise.resolve({ kind: 'found', symbols: [ean] });
+    expect(await everySymbol({ qr, rest })).toEqual([...symbols, ean]);
+    const none = Promise.resolve(noSymbols);
+    expect(await everySymbol({ qr: none, rest: none })).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 // The still-image worker, seen from the page: one picture on one worker of its own, started on a
-// bridge before the picture is there.
+// bridge before the picture is there, and searched twice: for QR codes, then for every symbology.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import type { DecodedSymbol } from '../rules/types';
 import type { HeldImageDecoders } from './held_decoders';
@@ -8,22 +8,32 @@ import { failed, isSymbols, noSymbols, symbolsOf, type DecodeOutcome } from './o
 import { isRehearsedNote, type StillImageStart } from './utils_protocol';
 import { WorkerBridge, type BridgedWorker } from './worker_bridge';
 
+/**
+ * The two searches of one picture, each complete as soon as it ends. Neither fails: each
+ * completes with `failed` when the worker could not start or died, or the search was called off.
+ */
+export interface PictureSearch {
+  /** QR codes alone, which a credential is: searched first, in a tenth of the time. */
+  readonly qr: Promise<DecodeOutcome>;
+  /** What the search of every symbology adds to `qr`'s symbols (found again are left out). */
+  readonly rest: Promise<DecodeOutcome>;
+}
+
 /** One fresh worker for one picture, started before the picture is there. */
 export interface StillImageDecoder {
   /**
-   * The outcome for a picture given as RGBA pixels; call it, or `decodeBitmap`, once. The pixels'
-   * buffer is handed over (the caller's view is left empty). Completes, never fails: with
-   * `failed` when the worker could not start, died, or the decoder was cancelled or `signal`
-   * fired (which also ends the worker at once).
+   * The searches of a picture given as RGBA pixels; call it, or `decodeBitmap`, once. The
+   * pixels' buffer is handed over (the caller's view is left empty). `signal`, or `cancel`, calls
+   * them off, and ends the worker at once.
    */
   decodePixels(
     pixels: Uint8Array | Uint8ClampedArray,
     width: number,
     height: number,
     signal?: AbortSignal,
-  ): Promise<DecodeOutcome>;
+  ): PictureSearch;
   /** As `decodePixels`, for a decoded picture, which is handed over to the worker and closed there. */
-  decodeBitmap(bitmap: ImageBitmap, signal?: AbortSignal): Promise<DecodeOutcome>;
+  decodeBitmap(bitmap: ImageBitmap, signal?: AbortSignal): PictureSearch;
   /** Ends a decoder that will not be used; a later decode completes with `failed`. */
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
@@ -47,7 +57,7 @@ const realDeps: StillWorkerDeps = {
   compileEngine: compileBarcodeEngine,
 };
 
-/** The worker's one reply: the symbols, or nothing (sent as `undefined`) when there were none. */
+/** Each of the worker's two replies: symbols, or nothing (sent as `undefined`) when there were none. */
 function readReply(data: unknown): DecodeOutcome {
   if (isSymbols(data)) return { kind: 'found', symbols: data };
   return data === undefined || data === null ? noSymbols : failed('unreadable');
@@ -96,39 +106,57 @@ export function startImageDecoder(
     if (used) throw new Error('A still-image decoder decodes one picture');
     used = true;
   };
-  /** Sends the picture once the engine is there; the worker is ended after its one reply. */
-  const decodeOnce = async (
-    picture: () => Promise<{ start: StillImageStart; transfer: Transferable[] } | undefined>,
+  const failedSearch = (outcome: DecodeOutcome): PictureSearch => ({
+    qr: Promise.resolve(outcome),
+    rest: Promise.resolve(outcome),
+  });
+  type Message = { start: StillImageStart; transfer: Transferable[] };
+  /** Sends the picture once the engine is there; the worker is ended after its two replies. */
+  const searchOnce = (
+    picture: () => Promise<Message | undefined>,
     signal: AbortSignal | undefined,
-  ): Promise<DecodeOutcome> => {
+  ): PictureSearch => {
     const onAbort = (): void => bridge.end('aborted');
     signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      if (signal?.aborted) onAbort();
+    if (signal?.aborted) onAbort();
+    const ready = (async (): Promise<Message | DecodeOutcome> => {
       if (!(await engineSent) || !bridge.alive) return failed(bridge.endReason ?? 'worker');
-      const message = await picture();
-      if (!message) return failed('unsent');
-      return await bridge.request(() => {
-        if (!bridge.post(message.start, message.transfer)) throw new Error('not sent');
+      return (await picture()) ?? failed('unsent');
+    })();
+    // One send, two replies: both requests are made at once, and each settles with the reply
+    // of its turn.
+    const both = ready.then((m): [Promise<DecodeOutcome>, Promise<DecodeOutcome>] => {
+      if ('kind' in m) return [Promise.resolve(m), Promise.resolve(m)];
+      const first = bridge.request(() => {
+        if (!bridge.post(m.start, m.transfer)) throw new Error('The picture could not be sent');
       });
-    } finally {
+      return [first, bridge.request(() => undefined)];
+    });
+    const qr = both.then(([first]) => first);
+    const rest = both.then(async ([first, second]) => {
+      const done = await first;
+      // A worker that gave no first answer gives no second one.
+      return done.kind === 'failed' ? done : second;
+    });
+    void Promise.all([qr, rest]).finally(() => {
       signal?.removeEventListener('abort', onAbort);
       bridge.end();
-    }
+    });
+    return { qr, rest };
   };
 
   return {
     decodePixels(pixels, width, height, signal) {
       markUsed();
       // Ended before its picture: nothing is sent, and the pixels stay with the caller.
-      if (!bridge.alive) return Promise.resolve(failed(bridge.endReason ?? 'worker'));
+      if (!bridge.alive) return failedSearch(failed(bridge.endReason ?? 'worker'));
       // Handed over, as the caller expects: its view is left empty at once.
       let own = pixels;
       const { buffer, byteOffset, length } = pixels;
       if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) {
         own = new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), byteOffset, length);
       }
-      return decodeOnce(async () => {
+      return searchOnce(async () => {
         // Built here while the worker starts, once the page has let it get going.
         await new Promise<void>((r) => setTimeout(r, 0));
         let luminance: Uint8Array;
@@ -147,10 +175,12 @@ export function startImageDecoder(
     },
     decodeBitmap(bitmap, signal) {
       markUsed();
-      return decodeOnce(async () => {
+      const search = searchOnce(async () => {
         const replyPort = bridge.takeReplyPort();
         return { start: { kind: 'bitmap', replyPort, bitmap }, transfer: [replyPort, bitmap] };
-      }, signal).finally(() => bitmap.close());
+      }, signal);
+      void search.rest.finally(() => bitmap.close());
+      return search;
     },
     cancel: () => bridge.end(),
     get open() {
@@ -158,6 +188,12 @@ export function startImageDecoder(
     },
     rehearsed,
   };
+}
+
+/** Both searches' symbols, the QR codes first; `undefined` when neither found any. */
+export async function everySymbol(search: PictureSearch): Promise<DecodedSymbol[] | undefined> {
+  const found = [...(symbolsOf(await search.qr) ?? []), ...(symbolsOf(await search.rest) ?? [])];
+  return found.length > 0 ? found : undefined;
 }
 
 /**
@@ -174,5 +210,5 @@ export async function decodeImageInIsolate(
   decoders?: HeldImageDecoders,
 ): Promise<DecodedSymbol[] | undefined> {
   const decoder = decoders ? decoders.take() : startImageDecoder();
-  return symbolsOf(await decoder.decodePixels(pixels, width, height));
+  return everySymbol(decoder.decodePixels(pixels, width, height));
 }

@@ -1,21 +1,36 @@
-// The still-image worker: the engine, then one picture, one reply, and it ends.
+// The still-image worker: the engine, then one picture, two replies (the QR codes it holds,
+// then what the search of every symbology adds), and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
-import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../rules/decode_options';
+import {
+  cameraFrameDecodeOptions,
+  stillImageDecodeOptions,
+  stillQrFirstOptions,
+} from '../rules/decode_options';
 import { luminance } from '../rules/luminance';
 import { openLuminanceKernel } from './luminance_kernel';
+import { added } from './outcome';
 import { warmUp } from './warm_up';
 import { rehearsedNote, type StillImageReply, type StillImageStart } from './utils_protocol';
 
-function search(reader: BarcodeReader, picture: Uint8Array, width: number, height: number) {
-  return reader.read(
-    { bytes: picture, dataWidth: width, dataHeight: height },
-    stillImageDecodeOptions,
-  );
-}
-
-function reply(replyPort: MessagePort, symbols: StillImageReply): void {
-  replyPort.postMessage(symbols);
+/**
+ * Searches the picture, built in the engine's memory, twice, and answers each search as it
+ * ends: first for QR codes alone, which a credential is and which takes a tenth of the time;
+ * then for every symbology, answered with what that adds to the first.
+ */
+function searchInTurn(
+  replyPort: MessagePort,
+  reader: BarcodeReader,
+  picture: Uint8Array,
+  width: number,
+  height: number,
+): void {
+  const at = (bytes: Uint8Array) => ({ bytes, dataWidth: width, dataHeight: height });
+  const qr: StillImageReply = reader.read(at(picture), stillQrFirstOptions);
+  replyPort.postMessage(qr);
+  // The first search may have grown the engine's memory, which empties older views of it.
+  const all = reader.read(at(reader.current(picture)), stillImageDecodeOptions);
+  replyPort.postMessage(added(all, qr) satisfies StillImageReply);
   replyPort.close();
 }
 
@@ -47,7 +62,7 @@ async function decodeBitmap(
     });
     bitmap.close();
     if (!kernel) reader.release(scratch);
-    reply(replyPort, search(reader, picture, width, height));
+    searchInTurn(replyPort, reader, reader.current(picture), width, height);
   } finally {
     bitmap.close();
   }
@@ -113,7 +128,7 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
         const reader = await engine;
         const picture = reader.allocate(start.width * start.height);
         picture.set(start.luminance.subarray(0, picture.length));
-        reply(start.replyPort, search(reader, picture, start.width, start.height));
+        searchInTurn(start.replyPort, reader, picture, start.width, start.height);
       });
       break;
     case 'bitmap':

@@ -39,15 +39,15 @@ export class BarcodeEngineError extends Error {
 export type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
 
 /**
- * The engine's own options for a search under `options`: the wrapper's defaults, every format,
- * and the three settings that must differ. The plain text mode, because the default one rewrites
+ * The engine's own options for a search under `options`: the wrapper's defaults, every format
+ * (or QR codes alone), and the three settings that must differ. The plain text mode, because the default one rewrites
  * control characters and GS1 data, which breaks every signature; no built-in inversion, because
  * it inverts even after a find (`read` runs its own second pass); and no cap on the symbols.
  */
 export function engineOptions(options: DecodeOptions): EngineOptions {
   return {
     ...defaultReaderOptions,
-    formats: '',
+    formats: options.qrOnly ? 'QRCode' : '',
     tryHarder: options.tryHarder,
     tryInvert: false,
     maxNumberOfSymbols: 255,

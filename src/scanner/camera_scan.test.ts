@@ -3,9 +3,10 @@
 // on top, another scan, a closing and a camera that cannot be used lead to. The real camera,
 // worker and screen are covered in tests/e2e/camera.e2e.ts.
 import { describe, expect, it } from 'vitest';
+import type { FrameOutcome } from '../decoding/decoder';
 import { failed, noSymbols, type DecodeOutcome } from '../decoding/outcome';
 import type { CameraDescription, FlashMode } from '../platform/camera';
-import type { DecodedSymbol, FramePlane } from '../rules/types';
+import type { DecodedSymbol, FramePlane, LaterSymbols } from '../rules/types';
 import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -32,7 +33,15 @@ async function flush(): Promise<void> {
 const domError = (name: string): Error => Object.assign(new Error(name), { name });
 
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
-const frame = (): FramePlane[] => [{ bytes: new Uint8Array(4), bytesPerPixel: 1, bytesPerRow: 2 }];
+let frames = 0;
+/** A 2 × 2 frame, its top left pixel unlike the last frame's: a scene that changes. */
+const frame = (): FramePlane[] => [
+  { bytes: Uint8Array.of((++frames * 37) % 256, 0, 0, 0), bytesPerPixel: 1, bytesPerRow: 2 },
+];
+/** A frame of a still scene: the same each time. */
+const stillFrame = (): FramePlane[] => [
+  { bytes: Uint8Array.of(90, 90, 90, 90), bytesPerPixel: 1, bytesPerRow: 2 },
+];
 
 const back: CameraDescription = {
   deviceId: 'back',
@@ -127,30 +136,54 @@ class FakeCamera implements ScanCamera {
   }
 }
 
+/** A request to a stand-in worker: what it was asked to look for, and its frame. */
+class Request extends Deferred<FrameOutcome> {
+  constructor(
+    readonly planes: FramePlane[],
+    readonly search: string,
+    readonly keep: boolean,
+  ) {
+    super();
+  }
+  /** Answers with `outcome`, handing the frame back when it was to be kept, as the worker does. */
+  answer(outcome: DecodeOutcome): void {
+    this.resolve(
+      this.keep && outcome.kind !== 'failed' ? { ...outcome, planes: this.planes } : outcome,
+    );
+  }
+}
+
 class FakeWorker implements ScanWorker {
   readonly starting = new Deferred();
-  requests: Deferred<DecodeOutcome>[] = [];
+  requests: Request[] = [];
   /** Frames fail at once, as before the worker's announcement. */
   notReady = false;
   /** The planes' buffers are transferred away, as the real worker's are. */
   transfers = false;
-  constructor(private readonly log: string[]) {}
+  constructor(
+    private readonly log: string[],
+    readonly name = 'worker',
+  ) {}
 
   start = (): Promise<void> => this.starting.promise;
-  decode = (planes: FramePlane[], stop?: AbortSignal): Promise<DecodeOutcome> => {
-    this.log.push('decode');
+  decode = (
+    planes: FramePlane[],
+    stop?: AbortSignal,
+    { search = 'all', keep = false }: { search?: string; keep?: boolean } = {},
+  ): Promise<FrameOutcome> => {
+    this.log.push(`${this.name} decode`);
     if (this.transfers) structuredClone(planes, { transfer: planes.map((p) => p.bytes.buffer) });
     if (this.notReady) return Promise.resolve(failed('unsent'));
-    const request = new Deferred<DecodeOutcome>();
+    const request = new Request(planes, search, keep);
     this.requests.push(request);
     stop?.addEventListener('abort', () => request.resolve(failed('aborted')), { once: true });
     return request.promise;
   };
   dispose = (): void => {
-    this.log.push('worker.dispose');
+    this.log.push(`${this.name}.dispose`);
   };
 
-  get pending(): Deferred<DecodeOutcome> {
+  get pending(): Request {
     const request = this.requests.at(-1);
     if (!request) throw new Error('No request was sent');
     return request;
@@ -160,12 +193,15 @@ class FakeWorker implements ScanWorker {
 function newScan(cameras: CameraDescription[] = [back]) {
   const log: string[] = [];
   const worker = new FakeWorker(log);
+  const allFormats = new FakeWorker(log, 'allFormats');
+  allFormats.starting.resolve();
   const controllers: FakeCamera[] = [];
   const listing = new Deferred<CameraDescription[]>();
   let listings = 0;
   const waited = new Deferred();
   const clock = { now: 0 };
   const owner = new ScanOwner();
+  const results: { symbols: DecodedSymbol[]; later: LaterSymbols | undefined }[] = [];
   const deps: CameraScanDeps = {
     availableCameras: () => {
       listings++;
@@ -177,8 +213,12 @@ function newScan(cameras: CameraDescription[] = [back]) {
       return camera;
     },
     frameWorker: worker,
+    allFormats,
     owner,
-    showResult: (list) => log.push(`showResult ${list.map((s) => s.text).join()}`),
+    showResult: (list, later) => {
+      log.push(`showResult ${list.map((s) => s.text).join()}`);
+      results.push({ symbols: list, later });
+    },
     delay: () => waited.promise,
     now: () => clock.now,
   };
@@ -192,6 +232,8 @@ function newScan(cameras: CameraDescription[] = [back]) {
     scan,
     log,
     worker,
+    allFormats,
+    results,
     camera,
     controllers,
     listing,
@@ -290,7 +332,7 @@ describe('frames', () => {
     expect(await t.camera().offer()).toBe(true);
     expect([await t.camera().offer(), await t.camera().offer()]).toEqual([false, false]);
     expect(t.worker.requests).toHaveLength(1);
-    t.worker.pending.resolve(noSymbols);
+    t.worker.pending.answer(noSymbols);
     await settle();
     expect(t.scan.isDecoding).toBe(false);
     expect(await t.camera().offer()).toBe(true);
@@ -314,7 +356,7 @@ describe('frames', () => {
       expect(t.camera().pulling).toBe(false);
       if (outcome === 'closed') t.scan.close();
       if (outcome === 'gallery') await t.scan.startPickingFile();
-      t.worker.pending.resolve(outcome === 'result' ? found() : noSymbols);
+      t.worker.pending.answer(outcome === 'result' ? found() : noSymbols);
       // No timer runs first: the next frame is read as soon as the worker is free.
       await flush();
       expect(t.camera().pulling).toBe(asks);
@@ -331,15 +373,21 @@ describe('frames', () => {
     await settle();
     t.worker.notReady = false;
     expect(await t.camera().offer()).toBe(true);
-    expect(t.log.filter((l) => l === 'decode')).toHaveLength(2);
+    expect(t.log.filter((l) => l === 'worker decode')).toHaveLength(2);
   });
 
   it('symbols: the stream is stopped, then one result screen opens; no frame is taken after', async () => {
     const t = await streaming();
     await t.camera().offer();
-    t.worker.pending.resolve(found());
+    t.worker.pending.answer(found());
     await settle();
-    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'showResult credential']);
+    // The frame whose QR code was found goes on to the wider search.
+    expect(t.log.slice(2)).toEqual([
+      'worker decode',
+      'frames stop',
+      'allFormats decode',
+      'showResult credential',
+    ]);
     expect(t.scan.isStreaming).toBe(false);
     expect(await t.camera().offer()).toBe(false);
     // Coming back to the screen shows the camera again, and starts no frames.
@@ -357,7 +405,7 @@ describe('frames', () => {
     const t = await streaming();
     t.camera().endGate = new Deferred();
     await t.camera().offer();
-    t.worker.pending.resolve(found());
+    t.worker.pending.answer(found());
     await settle();
     t.scan.close();
     t.camera().endGate?.resolve();
@@ -385,7 +433,7 @@ describe('the gallery button', () => {
       await t.camera().offer();
       await t.scan.startPickingFile();
       const mark = t.log.length;
-      t.worker.pending.resolve(withSymbols ? found() : noSymbols);
+      t.worker.pending.answer(withSymbols ? found() : noSymbols);
       await settle();
       await settle();
       expect(t.log.slice(mark)).toEqual([]);
@@ -401,7 +449,7 @@ describe('another screen on top, and other scans', () => {
     await t.camera().offer();
     t.scan.setCovered(true);
     await settle();
-    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'camera.dispose']);
+    expect(t.log.slice(2)).toEqual(['worker decode', 'frames stop', 'camera.dispose']);
     expect(t.scan.getSnapshot().cameraController).toBe(t.controllers[1]);
     t.scan.setCovered(false);
     await settle();
@@ -417,9 +465,9 @@ describe('another screen on top, and other scans', () => {
     await t.camera().offer();
     const picture = t.owner.begin('picture');
     await settle();
-    expect(t.log.slice(2)).toEqual(['decode', 'frames stop', 'camera.dispose']);
+    expect(t.log.slice(2)).toEqual(['worker decode', 'frames stop', 'camera.dispose']);
     // Its late symbols open nothing.
-    t.worker.pending.resolve(found());
+    t.worker.pending.answer(found());
     await settle();
     expect(t.log.filter((l) => l.startsWith('showResult'))).toEqual([]);
     // Once that scan is over, and nothing covers the screen, the camera scans again.
@@ -460,7 +508,12 @@ describe('closing', () => {
     const t = await streaming();
     t.scan.close();
     await settle();
-    expect(t.log.slice(2)).toEqual(['frames stop', 'camera.dispose', 'worker.dispose']);
+    expect(t.log.slice(2)).toEqual([
+      'frames stop',
+      'camera.dispose',
+      'worker.dispose',
+      'allFormats.dispose',
+    ]);
   });
 
   it.each([
@@ -472,7 +525,7 @@ describe('closing', () => {
       const t = await streaming();
       await t.camera().offer();
       t.scan.close();
-      t.worker.pending.resolve(withSymbols ? found() : noSymbols);
+      t.worker.pending.answer(withSymbols ? found() : noSymbols);
       await settle();
       await settle();
       expect(t.log.filter((l) => l.startsWith('showResult') || l === 'frames')).toEqual(['frames']);
@@ -489,7 +542,7 @@ describe('closing', () => {
     t.worker.starting.resolve();
     t.waited.resolve();
     await settle();
-    expect(t.log).toEqual(['camera.dispose', 'worker.dispose']);
+    expect(t.log).toEqual(['camera.dispose', 'worker.dispose', 'allFormats.dispose']);
   });
 
   it('while the cameras are listed: no camera is opened', async () => {
@@ -614,11 +667,18 @@ describe('a camera that cannot be used', () => {
 
 describe('the too-dark hint', () => {
   /** A 1280 × 720 frame whose luminance is `level` everywhere. */
-  const lit = (level: number): FramePlane[] => [
-    { bytes: new Uint8Array(1280 * 720).fill(level), bytesPerPixel: 1, bytesPerRow: 1280 },
-    { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
-    { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
-  ];
+  let shown = 0;
+  /** The scene's top left corner changes from frame to frame, so the camera never rests. */
+  const lit = (level: number): FramePlane[] => {
+    const luminance = new Uint8Array(1280 * 720).fill(level);
+    const corner = ++shown % 2 ? level + 30 : level;
+    for (let y = 0; y < 40; y++) luminance.fill(corner, y * 1280, y * 1280 + 80);
+    return [
+      { bytes: luminance, bytesPerPixel: 1, bytesPerRow: 1280 },
+      { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
+      { bytes: new Uint8Array(640 * 360).fill(128), bytesPerPixel: 1, bytesPerRow: 640 },
+    ];
+  };
 
   /** A streaming scan whose worker takes the planes as a real hand-over does, leaving the caller's views empty. */
   async function scanning({ torch = false } = {}) {
@@ -643,7 +703,7 @@ describe('the too-dark hint', () => {
         const planes = lit(level);
         expect(await t.camera().offer(planes)).toBe(true);
         expect(planes[0]?.bytes.length).toBe(0);
-        t.worker.pending.resolve(noSymbols);
+        t.worker.pending.answer(noSymbols);
         await settle();
         t.clock.now += 100;
       }
@@ -677,7 +737,7 @@ describe('the too-dark hint', () => {
 
   type Scanning = ReturnType<typeof newScan>;
   it.each<[string, (t: Scanning) => void]>([
-    ['a result screen opens', (t) => t.worker.pending.resolve(found())],
+    ['a result screen opens', (t) => t.worker.pending.answer(found())],
     ['the gallery is opened', (t) => void t.scan.startPickingFile()],
   ])('goes when the stream stops because %s', async (_name, stopWith) => {
     const t = await scanning();
@@ -688,5 +748,77 @@ describe('the too-dark hint', () => {
     await settle();
     expect(t.scan.isStreaming).toBe(false);
     expect(t.scan.getSnapshot().tooDark).toBe(false);
+  });
+});
+
+describe('QR codes first, and every symbology beside', () => {
+  const ean = { text: '4006381333931', format: 'EAN13' };
+
+  it('each frame is searched for QR codes; a frame with one goes on to the wider search, whose additions come later', async () => {
+    const t = await streaming();
+    await t.camera().offer();
+    expect(t.worker.pending).toMatchObject({ search: 'qr', keep: true });
+    const frameWithCode = t.worker.pending.planes;
+    t.worker.pending.answer(found());
+    await settle();
+    // The result screen is up at once with the QR code's verdict; the same frame is searched again.
+    expect(t.results.map((r) => r.symbols)).toEqual([symbols]);
+    expect(t.allFormats.pending).toMatchObject({ search: 'all', planes: frameWithCode });
+    // What the wider search finds again is left out.
+    t.allFormats.pending.answer(found([...symbols, ean]));
+    expect(await t.results[0]?.later?.symbols).toEqual([ean]);
+  });
+
+  it('a result screen that goes away calls the wider search off', async () => {
+    const t = await streaming();
+    await t.camera().offer();
+    t.worker.pending.answer(found());
+    await settle();
+    t.results[0]?.later?.cancel();
+    expect(await t.results[0]?.later?.symbols).toBeUndefined();
+  });
+
+  it('every fourth frame without a QR code is searched for every symbology beside the next frames', async () => {
+    const t = await streaming();
+    for (let i = 0; i < 4; i++) {
+      await t.camera().offer();
+      t.worker.pending.answer(noSymbols);
+      await flush();
+    }
+    expect(t.allFormats.requests).toHaveLength(1);
+    // The QR search goes on meanwhile; a fourth frame more finds the second worker busy.
+    for (let i = 0; i < 4; i++) {
+      expect(await t.camera().offer()).toBe(true);
+      t.worker.pending.answer(noSymbols);
+      await flush();
+    }
+    expect(t.allFormats.requests).toHaveLength(1);
+    expect(t.worker.requests).toHaveLength(8);
+    // What it finds ends the scan, as a QR code would.
+    t.allFormats.pending.answer(found([ean]));
+    await settle();
+    expect(t.results.map((r) => r.symbols)).toEqual([[ean]]);
+    expect(t.scan.isStreaming).toBe(false);
+  });
+
+  it('a still scene rests: its frames are passed over until it changes, or for half a second at most', async () => {
+    const t = await streaming();
+    await t.camera().offer(stillFrame());
+    t.worker.pending.answer(noSymbols);
+    await flush();
+    for (let at = 100; at < 500; at += 100) {
+      t.clock.now = at;
+      expect(await t.camera().offer(stillFrame())).toBe(true);
+    }
+    expect(t.worker.requests).toHaveLength(1);
+    t.clock.now = 500;
+    await t.camera().offer(stillFrame());
+    expect(t.worker.requests).toHaveLength(2);
+    t.worker.pending.answer(noSymbols);
+    await flush();
+    // A code comes into view: searched at once.
+    t.clock.now = 550;
+    await t.camera().offer(frame());
+    expect(t.worker.requests).toHaveLength(3);
   });
 });

@@ -1,7 +1,8 @@
 // The camera scan of one camera screen: the camera, its frame stream and the frame worker, and
 // every decision about them. The screen draws what `view` reports and forwards its presses.
 import { ChangeNotifier } from '../platform/change_notifier';
-import { IsolateController } from '../decoding/decoder';
+import { IsolateController, reuseFrame, type FrameOutcome } from '../decoding/decoder';
+import { added, symbolsOf } from '../decoding/outcome';
 import {
   availableCameras,
   CameraController,
@@ -10,7 +11,8 @@ import {
   type FlashMode,
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
-import type { DecodedSymbol, FramePlane } from '../rules/types';
+import { SceneRest, sampleScene } from '../rules/scene_change';
+import type { DecodedSymbol, FramePlane, LaterSymbols } from '../rules/types';
 import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 import type { ScanOwner, ScanTicket } from './scan_owner';
 
@@ -43,11 +45,14 @@ export interface CameraScanDeps {
   availableCameras: () => Promise<CameraDescription[]>;
   /** A controller for `camera`, not yet open. */
   cameraFor: (camera: CameraDescription) => ScanCamera;
+  /** The worker that searches each frame for QR codes. */
   frameWorker: ScanWorker;
+  /** The worker that searches some frames for every symbology, beside the first. */
+  allFormats: ScanWorker;
   /** The app's one scan owner: the camera scans only in its turn. */
   owner: ScanTurns;
-  /** Opens the result screen for the symbols of a frame. */
-  showResult: (symbols: DecodedSymbol[]) => void;
+  /** Opens the result screen for the symbols of a frame, and those its wider search adds later. */
+  showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
   delay: (ms: number) => Promise<void>;
   /** The clock, in ms, that the dark-scene watch times frames by; `performance.now` if left out. */
   now?: () => number;
@@ -71,7 +76,7 @@ export interface CameraScanView {
 /** The real camera, frame worker and timers; `showResult` pushes the result screen. */
 export function cameraScanDeps(
   owner: ScanTurns,
-  showResult: (symbols: DecodedSymbol[]) => void,
+  showResult: CameraScanDeps['showResult'],
 ): CameraScanDeps {
   return {
     availableCameras,
@@ -82,6 +87,7 @@ export function cameraScanDeps(
         imageFormatGroup: 'yuv420',
       }),
     frameWorker: new IsolateController(),
+    allFormats: new IsolateController(),
     owner,
     showResult,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -92,9 +98,12 @@ export function cameraScanDeps(
 interface Streaming {
   readonly stop: AbortController;
   readonly ticket: ScanTicket;
-  /** The frames' loop: the symbols of the frame that yielded some, else `undefined`. */
-  readonly loop: Promise<DecodedSymbol[] | undefined>;
+  /** The frames' loop: what the frame that yielded symbols found, else `undefined`. */
+  readonly loop: Promise<Found>;
 }
+
+/** The symbols a frame yielded, and the frame itself when it is to be searched further. */
+type Found = { readonly symbols: DecodedSymbol[]; readonly planes?: FramePlane[] } | undefined;
 
 /** What the scan does with its camera now: nothing yet, let it go, show it, or scan with it. */
 type CameraUse = 'none' | 'released' | 'preview' | 'stream';
@@ -110,6 +119,7 @@ type CameraUse = 'none' | 'released' | 'preview' | 'stream';
 export class CameraScan extends ChangeNotifier {
   cameraController: ScanCamera | undefined;
   readonly frameWorker: ScanWorker;
+  readonly allFormats: ScanWorker;
   detectionDone = false;
   failure: CameraFailure | undefined;
   flashMode: FlashMode = 'off';
@@ -140,11 +150,15 @@ export class CameraScan extends ChangeNotifier {
   #unsubscribe: (() => void) | undefined;
   #view: CameraScanView;
   readonly #darkness = new DarkSceneWatch();
+  readonly #rest = new SceneRest();
+  /** The second worker has a frame. */
+  #allFormatsBusy = false;
 
   constructor(deps: CameraScanDeps) {
     super();
     this.#deps = deps;
     this.frameWorker = deps.frameWorker;
+    this.allFormats = deps.allFormats;
     this.#view = this.#currentView();
   }
 
@@ -158,6 +172,8 @@ export class CameraScan extends ChangeNotifier {
 
   /** The screen's set-up: camera, worker and delay together; the stream once all three are done. */
   setUp(): void {
+    // The second worker only adds to the first: frames do not wait for it.
+    this.allFormats.start().catch(() => undefined);
     Promise.all([this.frameWorker.start(), this.#deps.delay(startDelayMs)]).then(
       () => {
         this.#ready = 'done';
@@ -310,13 +326,13 @@ export class CameraScan extends ChangeNotifier {
       return;
     }
     const ticket = this.#deps.owner.begin('camera');
-    const loop = this.#scanFrames(frames, stop.signal);
+    const loop = this.#scanFrames(frames, stop);
     const stream = { stop, ticket, loop };
     this.#stream = stream;
     this.isStreaming = true;
     // Superseded: the frame with the worker is dropped and the camera let go.
     ticket.signal.addEventListener('abort', () => stop.abort(), { once: true });
-    void loop.then((symbols) => this.#found(stream, symbols));
+    void loop.then((found) => this.#found(stream, found));
   }
 
   /** Ends the frames: none is taken, nor a frame's outcome used, once this has been called. */
@@ -328,36 +344,65 @@ export class CameraScan extends ChangeNotifier {
     await stream.loop;
     stream.ticket.end();
     this.isStreaming = false;
-    // Without frames the scene's light is not known.
+    // Without frames the scene is not known.
+    this.#rest.reset();
     if (this.#darkness.reset()) this.#changed();
   }
 
-  /** The frames, one at a time, each to the worker, until one yields symbols or `stop` fires. */
-  async #scanFrames(
-    frames: AsyncIterable<FramePlane[]>,
-    stop: AbortSignal,
-  ): Promise<DecodedSymbol[] | undefined> {
+  /**
+   * The frames, one at a time, each searched for QR codes as soon as the worker has answered the
+   * one before, until one yields symbols or `stop` fires. A still scene that held nothing rests:
+   * its frames are passed over, up to `restAtMostMs`, until it changes. Every fourth frame
+   * searched without a QR code also goes to the second worker, which searches it for every
+   * symbology while the first goes on with the next frames; what it finds ends the loop too.
+   */
+  async #scanFrames(frames: AsyncIterable<FramePlane[]>, stop: AbortController): Promise<Found> {
+    let searched = 0;
+    let elsewhere: Found;
+    const searchEverything = (planes: FramePlane[]): void => {
+      this.#allFormatsBusy = true;
+      void this.allFormats.decode(planes, stop.signal).then((outcome) => {
+        this.#allFormatsBusy = false;
+        if (outcome.kind !== 'found' || stop.signal.aborted) return;
+        elsewhere = { symbols: outcome.symbols };
+        stop.abort();
+      });
+    };
     try {
       for await (const planes of frames) {
-        const symbols = await this.tryDecodeImage(planes, stop);
-        if (symbols || stop.aborted) return symbols;
+        const now = this.#now();
+        this.#watchDarkness(planes[0], now);
+        const scene = sampleScene(planes[0]);
+        if (!this.#rest.wants(scene, now)) {
+          reuseFrame(planes);
+          continue;
+        }
+        const outcome = await this.tryDecodeImage(planes, stop.signal);
+        if (stop.signal.aborted) {
+          reuseFrame(outcome.planes);
+          return elsewhere;
+        }
+        this.#rest.searched(scene, now, outcome.kind === 'found');
+        if (outcome.kind === 'found') return { symbols: outcome.symbols, planes: outcome.planes };
+        searched++;
+        if (outcome.planes && searched % 4 === 0 && !this.#allFormatsBusy) {
+          searchEverything(outcome.planes);
+        } else reuseFrame(outcome.planes);
       }
     } catch {
       // The camera's frames failed (it went away): the loss is reported by its own signal.
     }
-    return undefined;
+    return elsewhere;
   }
 
-  /** One frame to the worker: its symbols, or `undefined` for none or when `stop` fired. */
-  async tryDecodeImage(
-    planes: FramePlane[],
-    stop: AbortSignal,
-  ): Promise<DecodedSymbol[] | undefined> {
+  /**
+   * One frame to the worker, searched for QR codes alone; the frame comes back with the
+   * outcome, to be searched again or copied into.
+   */
+  async tryDecodeImage(planes: FramePlane[], stop: AbortSignal): Promise<FrameOutcome> {
     this.isDecoding = true;
-    this.#watchDarkness(planes[0]);
     try {
-      const outcome = await this.frameWorker.decode(planes, stop);
-      return outcome.kind === 'found' && !stop.aborted ? outcome.symbols : undefined;
+      return await this.frameWorker.decode(planes, stop, { search: 'qr', keep: true });
     } finally {
       this.isDecoding = false;
     }
@@ -366,20 +411,31 @@ export class CameraScan extends ChangeNotifier {
   /**
    * A frame's symbols, once the loop that found them has ended its frames: the stream is
    * stopped, then their result screen opens, unless meanwhile the screen was closed or covered,
-   * or another scan superseded this one.
+   * or another scan superseded this one. A frame whose QR codes were found is then searched for
+   * every symbology, and what that adds comes to the result screen later.
    */
-  async #found(stream: Streaming, symbols: DecodedSymbol[] | undefined): Promise<void> {
-    if (!symbols) return;
+  async #found(stream: Streaming, found: Found): Promise<void> {
+    if (!found) return;
     // Set first: the stream's end frees the owner, and nothing may start the frames again.
     this.hasFound = true;
     await this.stop();
     if (!this.shown || this.covered || stream.ticket.signal.aborted) {
+      reuseFrame(found.planes);
       // Dropped: a later turn of this screen scans again.
       this.hasFound = false;
       this.#reconsider();
       return;
     }
-    this.#deps.showResult(symbols);
+    const planes = found.planes;
+    if (!planes) {
+      this.#deps.showResult(found.symbols);
+      return;
+    }
+    const calledOff = new AbortController();
+    const more = this.allFormats
+      .decode(planes, calledOff.signal)
+      .then((outcome) => added(symbolsOf(outcome), found.symbols));
+    this.#deps.showResult(found.symbols, { symbols: more, cancel: () => calledOff.abort() });
   }
 
   /** The image-file scan flow's first step here: no frame is decoded from now on. */
@@ -402,13 +458,17 @@ export class CameraScan extends ChangeNotifier {
     void this.stop();
     void this.cameraController?.dispose();
     this.frameWorker.dispose();
+    this.allFormats.dispose();
     this.dispose();
   }
 
+  #now(): number {
+    return this.#deps.now?.() ?? performance.now();
+  }
+
   /** A frame's light, read before the hand-over to the worker empties its planes. */
-  #watchDarkness(luminance: FramePlane | undefined): void {
+  #watchDarkness(luminance: FramePlane | undefined, now: number): void {
     const mean = sampledLuminance(luminance);
-    const now = this.#deps.now?.() ?? performance.now();
     if (mean !== undefined && this.#darkness.observe(mean, now)) this.#changed();
   }
 

@@ -51,7 +51,7 @@ export function CameraStreamPage(): ReactNode {
   const scan = useMountedObject(
     () => {
       const made = new CameraScan(
-        cameraScanDeps(owner, (symbols) => navigator.push('result', { symbols })),
+        cameraScanDeps(owner, (symbols, later) => navigator.push('result', { symbols, later })),
       );
       made.setUp();
       return made;

@@ -19,7 +19,7 @@ class Deferred<T = void> {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
-const found: PictureOutcome = { kind: 'found', symbols };
+const found: PictureOutcome = { kind: 'found', symbols, later: Promise.resolve(undefined) };
 
 /** One picture handed to the reader: read it, then give its outcome. */
 interface Reading {
@@ -193,7 +193,11 @@ describe('one scan at a time', () => {
     await settle();
     expect(t.scan.stateOf(2).isBusy).toBe(true);
     pick.outcome(found);
-    t.readings[1]?.outcome({ kind: 'found', symbols: [{ text: 'shared', format: 'QRCode' }] });
+    t.readings[1]?.outcome({
+      kind: 'found',
+      symbols: [{ text: 'shared', format: 'QRCode' }],
+      later: Promise.resolve(undefined),
+    });
     await settle();
     expect(t.log).toEqual(['decode called off', 'result shared']);
     expect(await t.readings[1]?.file.text()).toBe('shared');
@@ -242,5 +246,55 @@ describe('the decoder held ready', () => {
     expect(t.holds()).toBe(1);
     home();
     expect(t.holds()).toBe(0);
+  });
+});
+
+describe('what the wider search adds', () => {
+  it('comes to the result screen later; the screen is free at once, the scan runs until it ends', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    const later = new Deferred<DecodedSymbol[] | undefined>();
+    const shown: unknown[] = [];
+    const scan = new PictureScan({
+      owner: t.owner,
+      pickFile: async () => undefined,
+      loadDecoding: async () => ({
+        decodePicture: async () => ({ kind: 'found', symbols, later: later.promise }),
+        HeldImageDecoders: class {
+          hold = () => () => undefined;
+          take = () => ({}) as StillImageDecoder;
+          ready = async () => undefined;
+        },
+      }),
+      showResult: (list, more) => shown.push([list, more]),
+      alert: async () => undefined,
+      topScreen: () => 1,
+      log: () => undefined,
+      afterNextFrame: (task) => task(),
+    });
+    scan.attach({ id: 1, variant: 'home' });
+    const done = scan.discernFile(1, file());
+    await settle();
+    expect(shown).toHaveLength(1);
+    expect(scan.stateOf(1).isBusy).toBe(false);
+    expect(t.owner.running?.kind).toBe('picture');
+    const ean = { text: '4006381333931', format: 'EAN13' };
+    later.resolve([ean]);
+    await done;
+    expect(await (shown[0] as [unknown, { symbols: Promise<unknown> }])[1].symbols).toEqual([ean]);
+    expect(t.owner.running).toBeUndefined();
+  });
+
+  it('a newer scan calls it off', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    void t.scan.discernFile(1, file());
+    await settle();
+    const first = t.readings[0] as Reading;
+    first.outcome({ kind: 'found', symbols, later: new Promise(() => undefined) });
+    await settle();
+    expect(t.log).toEqual(['result credential']);
+    t.scan.share({ kind: 'file', file: file() });
+    expect(first.signal.aborted).toBe(true);
   });
 });

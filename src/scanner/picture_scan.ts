@@ -5,7 +5,7 @@ import type { HeldImageDecoders, PictureOutcome } from '../decoding/picture';
 import type { StillImageDecoder } from '../decoding/utils';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPicture } from '../platform/share_target';
-import type { DecodedSymbol } from '../rules/types';
+import type { DecodedSymbol, LaterSymbols } from '../rules/types';
 import type { ScanOwner, ScanTicket } from './scan_owner';
 
 /** Which screen's button started a pick: they differ only in what they do around the picker. */
@@ -44,8 +44,8 @@ export interface PictureScanDeps {
   /** The platform's picker: the picked file, or nothing when the operator cancels. */
   pickFile: () => Promise<Blob | undefined>;
   loadDecoding: () => Promise<PictureDecoding>;
-  /** Pushes a result screen for the symbols, on top of everything. */
-  showResult: (symbols: DecodedSymbol[]) => void;
+  /** Pushes a result screen for the symbols, and those the wider search adds later. */
+  showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
   /** The message dialog, closed by `close` when it fires. */
   alert: (message: string, close: AbortSignal) => Promise<unknown>;
   /** The id of the screen on top of the stack. */
@@ -61,9 +61,11 @@ const idle: ScreenScanState = Object.freeze({ isBusy: false, updates: 0 });
 interface Run {
   readonly id: number;
   readonly ticket: ScanTicket;
-  /** Fires when the run is superseded, or its screen goes away. */
+  /** Fires when the run is superseded, its screen goes away, or its result screen does. */
   readonly signal: AbortSignal;
   readonly leave: AbortController;
+  /** Its screen is no longer busy: the result screen is up while the wider search goes on. */
+  shown: boolean;
 }
 
 export class PictureScan extends ChangeNotifier {
@@ -169,7 +171,13 @@ export class PictureScan extends ChangeNotifier {
     if (!this.#screens.has(id)) return;
     const ticket = this.#deps.owner.begin('picture');
     const leave = new AbortController();
-    const run: Run = { id, ticket, leave, signal: AbortSignal.any([ticket.signal, leave.signal]) };
+    const run: Run = {
+      id,
+      ticket,
+      leave,
+      signal: AbortSignal.any([ticket.signal, leave.signal]),
+      shown: false,
+    };
     this.#running = run;
     // Its overlay goes the moment it is called off, not once its worker has been ended.
     run.signal.addEventListener('abort', () => this.#finish(run), { once: true });
@@ -177,11 +185,20 @@ export class PictureScan extends ChangeNotifier {
     try {
       const outcome = await this.#decode(run, file);
       if (run.signal.aborted) return;
-      if (outcome.kind === 'found') this.#deps.showResult(outcome.symbols);
-      else
+      if (outcome.kind !== 'found') {
         this.#message(
           outcome.kind === 'unreadable' ? "Can't read the image" : "Can't detect qrcodes",
         );
+        return;
+      }
+      this.#deps.showResult(outcome.symbols, {
+        symbols: outcome.later,
+        cancel: () => leave.abort(),
+      });
+      // Its screen is free again; the scan goes on until the wider search has ended.
+      run.shown = true;
+      this.#update(id, false);
+      await outcome.later;
     } finally {
       this.#finish(run);
     }
@@ -219,7 +236,7 @@ export class PictureScan extends ChangeNotifier {
     if (this.#running !== run) return;
     this.#running = undefined;
     run.ticket.end();
-    if (this.#screens.has(run.id)) this.#update(run.id, false);
+    if (!run.shown && this.#screens.has(run.id)) this.#update(run.id, false);
   }
 
   #update(id: number, isBusy: boolean): void {

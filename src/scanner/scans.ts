@@ -20,7 +20,7 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     owner,
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
-    showResult: (symbols) => navigator.push('result', { symbols }),
+    showResult: (symbols, later) => navigator.push('result', { symbols, later }),
     alert: (message, close) => alert(navigator, message, close),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
