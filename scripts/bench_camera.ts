@@ -141,7 +141,9 @@ function installTimers(): void {
     message: unknown,
     ...rest: never[]
   ) {
-    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') {
+    // A frame's own search; one searched again for every symbology by the second worker is not.
+    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
+    if (command === 'IsoCommand.decode' && search !== 'all') {
       marks.decodes++;
       marks.pendingSent = performance.now();
       if (Number.isNaN(marks.firstRequest)) marks.firstRequest = marks.pendingSent;
@@ -159,8 +161,11 @@ function installTimers(): void {
         this,
         listener &&
           ((event: MessageEvent) => {
-            const command = (event.data as { command?: unknown } | null)?.command;
-            if (command === 'IsoCommand.success') {
+            const { command, search } = (event.data ?? {}) as {
+              command?: unknown;
+              search?: unknown;
+            };
+            if (command === 'IsoCommand.success' && search !== 'all') {
               const now = performance.now();
               if (Number.isNaN(marks.firstReply)) marks.firstReply = now;
               if (!Number.isNaN(marks.pendingSent)) {

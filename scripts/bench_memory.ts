@@ -155,7 +155,8 @@ function countDecodes(): void {
     message: unknown,
     ...rest: never[]
   ) {
-    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') {
+    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
+    if (command === 'IsoCommand.decode' && search !== 'all') {
       counter.decodes++;
     }
     return post.call(this, message, ...rest);

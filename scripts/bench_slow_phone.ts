@@ -162,7 +162,8 @@ function cameraWatch(video: AppearanceVideo): string {
   };
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (message, ...rest) {
-    if (message && message.command === 'IsoCommand.decode') {
+    // The frames' own searches; a frame searched again for every symbology is no exchange of theirs.
+    if (message && message.command === 'IsoCommand.decode' && message.search !== 'all') {
       watch.pending = { sent: performance.now(), n: watch.lastCopied };
       watch.exchanges.push(watch.pending);
     }
@@ -175,7 +176,7 @@ function cameraWatch(video: AppearanceVideo): string {
     set(listener) {
       handler.set.call(this, listener && ((event) => {
         const data = event.data;
-        if (data && data.command === 'IsoCommand.success' && watch.pending) {
+        if (data && data.command === 'IsoCommand.success' && data.search !== 'all' && watch.pending) {
           watch.pending.replied = performance.now();
           watch.pending.found = Array.isArray(data.results) && data.results.length > 0;
           watch.pending = undefined;

@@ -26,7 +26,7 @@ export interface IsoMessage {
   /** The symbols found, in replies only; `undefined` when there were none. */
   results: DecodedSymbol[] | undefined;
   command: IsoCommand;
-  /** In requests: what to look for. */
+  /** What to look for, in requests; in replies, what was looked for. */
   search?: FrameSearch;
 }
 

@@ -57,7 +57,9 @@ export function installProbe(): void {
     message: unknown,
     ...rest: never[]
   ) {
-    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode') probe.decodes++;
+    // A frame's own search; one searched again for every symbology by the second worker is not.
+    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
+    if (command === 'IsoCommand.decode' && search !== 'all') probe.decodes++;
     return post.call(this, message, ...rest);
   } as typeof post;
   // An insecure page has no camera access at all.

@@ -72,8 +72,8 @@ function countDecodes(): void {
     message: unknown,
     ...rest: never[]
   ) {
-    if ((message as { command?: unknown } | null)?.command === 'IsoCommand.decode')
-      window.__decodes++;
+    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
+    if (command === 'IsoCommand.decode' && search !== 'all') window.__decodes++;
     return post.call(this, message, ...rest);
   } as typeof post;
 }
