@@ -1,4 +1,4 @@
-import { CircleCheck, CircleX } from 'lucide-react';
+import { CircleCheck, CircleX, ImageOff } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -13,6 +13,7 @@ import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
 import { exceedsPixels } from '../rules/picture_size';
+import { fillIn, shortenText } from '../rules/shown_text';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
@@ -88,8 +89,17 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
             labels={{
               verified: translate('verified'),
               notVerified: translate('notverified'),
+              signatureMismatch: translate('signatureMismatch'),
+              notCredential: translate('notCredential'),
+              noPhoto: translate('noPhoto'),
               busy: translate('busy'),
             }}
+            // Which code is which, once a picture holds several.
+            caption={
+              symbols.length > 1
+                ? fillIn(translate('codeNumber'), { number: index + 1, count: symbols.length })
+                : undefined
+            }
             onCamera={openCameraStream}
             onFile={() => void openFile()}
             lastHeight={groupHeights.get(index)}
@@ -106,6 +116,9 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
 interface GroupLabels {
   verified: string;
   notVerified: string;
+  signatureMismatch: string;
+  notCredential: string;
+  noPhoto: string;
   busy: string;
 }
 
@@ -140,6 +153,7 @@ function ResultGroup({
   sizes,
   space,
   labels,
+  caption,
   onCamera,
   onFile,
   lastHeight,
@@ -151,6 +165,8 @@ function ResultGroup({
   sizes: ResultSizes;
   space: number;
   labels: GroupLabels;
+  /** "Code 2 of 5", when the scan found several codes. */
+  caption: string | undefined;
   onCamera: () => void;
   onFile: () => void;
   /** The height of this group's last outcome, kept while it is checked anew. */
@@ -168,9 +184,15 @@ function ResultGroup({
     if (group.state === 'done') onVerdict(index, group.check.outcome);
     else if (group.state === 'failed') onVerdict(index, 'error');
   }, [group, index, onVerdict]);
+  const number = caption && (
+    <h2 className="result-code-number" data-testid="result-code-number">
+      {caption}
+    </h2>
+  );
   if (group.state === 'checking') {
     return (
       <div className="result-group" data-testid="result-group" style={{ minHeight: lastHeight }}>
+        {number}
         <div className="spinner" role="progressbar" aria-label={labels.busy} />
       </div>
     );
@@ -178,7 +200,11 @@ function ResultGroup({
   if (group.state === 'failed') {
     return (
       <div ref={box} className="result-group" data-testid="result-group">
-        <p className="result-error">Error: {group.message}</p>
+        {number}
+        {/* English in every language, so read with an English voice. */}
+        <p className="result-error" lang="en">
+          Error: {group.message}
+        </p>
       </div>
     );
   }
@@ -187,8 +213,10 @@ function ResultGroup({
   const verified = check.outcome === 'verified';
   const panelWidth = fit(panelWidths[check.outcome]);
   const bannerText: CSSProperties = { fontSize: verified ? sizes.b : sizes.a };
+  const codeText = check.outcome === 'unsigned' ? shortenText(symbol.text) : '';
   return (
     <div ref={box} className="result-group" data-testid="result-group" data-outcome={check.outcome}>
+      {number}
       {check.outcome !== 'unsigned' && (
         <Photo
           bytes={check.credential.photo}
@@ -198,6 +226,7 @@ function ResultGroup({
               : { height: notVerifiedPhotoBox.height, width: fit(notVerifiedPhotoBox.width) }
           }
           fallback={!verified}
+          missingLabel={labels.noPhoto}
         />
       )}
       <div style={{ height: check.outcome === 'unsigned' ? 100 : 25 }} />
@@ -215,6 +244,29 @@ function ResultGroup({
             {verified ? labels.verified : labels.notVerified}
           </span>
         </div>
+        {/* Why it is red: the signature, or no credential at all and what the code holds. */}
+        {check.outcome === 'notVerified' && (
+          <p className="result-reason" style={{ fontSize: sizes.a }} data-testid="result-reason">
+            {labels.signatureMismatch}
+          </p>
+        )}
+        {check.outcome === 'unsigned' && (
+          <>
+            <p className="result-reason" style={{ fontSize: sizes.a }} data-testid="result-reason">
+              {labels.notCredential}
+            </p>
+            {codeText !== '' && (
+              <p
+                className="result-code-text"
+                style={{ fontSize: sizes.a }}
+                dir="auto"
+                data-testid="result-code-text"
+              >
+                {codeText}
+              </p>
+            )}
+          </>
+        )}
         {check.outcome !== 'unsigned' && (
           <>
             <div style={{ height: 20 }} />
@@ -234,15 +286,20 @@ function ResultGroup({
   );
 }
 
-/** The holder's photo on a raised card. */
+/**
+ * The holder's photo on a raised card. One that cannot be drawn shows the home picture when
+ * `fallback`, and otherwise says so, in words a screen reader reads too.
+ */
 function Photo({
   bytes,
   box,
   fallback,
+  missingLabel,
 }: {
   bytes: Uint8Array;
   box: { height: number; width: number };
   fallback: boolean;
+  missingLabel: string;
 }): ReactNode {
   const url = useMemo(
     () => (exceedsPixels(bytes, maxPhotoPixels) ? undefined : pictureAddress(bytes)),
@@ -267,6 +324,12 @@ function Photo({
           onError={() => setFailed(true)}
           onLoad={() => setLoaded(true)}
         />
+      )}
+      {!src && (
+        <div className="photo-missing" role="img" aria-label={missingLabel}>
+          <ImageOff className="photo-missing-icon" size={36} aria-hidden="true" />
+          <span aria-hidden="true">{missingLabel}</span>
+        </div>
       )}
       {/* Only the holder's own picture opens full screen, not the fallback or an empty box. */}
       {loaded && !broken && <PhotoOpener bytes={bytes} />}
