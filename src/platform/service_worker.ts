@@ -166,8 +166,3 @@ export async function offlineReadiness(): Promise<OfflineReadiness> {
     return notActive;
   }
 }
-
-/** Whether a service worker serves this page, so that fetching ahead costs no download. */
-export function isServedOffline(): boolean {
-  return Boolean(navigator.serviceWorker?.controller);
-}

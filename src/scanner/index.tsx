@@ -2,6 +2,7 @@ import { Info } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame, useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
+import { languageButtonLabels } from '../rules/locale_rules';
 import { useIsShown, useNavigator } from '../platform/navigation';
 import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
@@ -65,7 +66,7 @@ export function IndexPage(): ReactNode {
     amharicFlag.current = !amharicFlag.current;
     redraw();
   };
-  const languageLabel = isAmharic ? 'ENG' : 'አማ';
+  const languageLabel = isAmharic ? languageButtonLabels.english : languageButtonLabels.amharic;
   const openCameraStream = (): void => navigator.push('camera');
   const fontSize = scanButtonFontSize(width);
 

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { loadFacesFor, type FaceTexts } from '../platform/data_fonts';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useIsShown, useNavigator } from '../platform/navigation';
@@ -127,12 +128,23 @@ type GroupState =
   | { state: 'failed'; message: string }
   | { state: 'done'; check: CredentialCheck };
 
-function useCheck(text: string): GroupState {
+/**
+ * The check of one symbol's text; its outcome is shown once the faces of the texts it draws are
+ * in (`textsOf`), so that no letter is drawn before its face.
+ */
+function useCheck(text: string, textsOf: (check: CredentialCheck) => FaceTexts): GroupState {
   const [group, setGroup] = useState<GroupState>({ state: 'checking' });
+  const faces = useRef(textsOf);
+  useEffect(() => {
+    faces.current = textsOf;
+  });
   useEffect(() => {
     let live = true;
     _buildResultText(text).then(
-      (check) => live && setGroup({ state: 'done', check }),
+      async (check) => {
+        await loadFacesFor(faces.current(check));
+        if (live) setGroup({ state: 'done', check });
+      },
       (e: unknown) =>
         live && setGroup({ state: 'failed', message: e instanceof Error ? e.message : String(e) }),
     );
@@ -175,7 +187,14 @@ function ResultGroup({
   index: number;
   onVerdict: (index: number, verdict: Verdict) => void;
 }): ReactNode {
-  const group = useCheck(symbol.text);
+  const group = useCheck(symbol.text, (check) =>
+    check.outcome === 'unsigned'
+      ? { bold: `${labels.notVerified}${labels.notCredential}`, regular: symbol.text }
+      : {
+          bold: `${labels.verified}${labels.notVerified}${labels.signatureMismatch}${check.credential.details}`,
+          regular: labels.noPhoto,
+        },
+  );
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (group.state !== 'checking' && box.current) onDrawn(box.current.offsetHeight);
