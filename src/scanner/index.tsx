@@ -102,7 +102,7 @@ export function IndexPage(): ReactNode {
       <h2 className="home-heading">{translate('h1')}</h2>
       <div style={{ height: 30, flex: 'none' }} />
       <div className="home-picture">
-        <img src={homePicture} alt="" />
+        <img src={homePicture} alt="" width={250} height={250} />
       </div>
       <div style={{ height: 25, flex: 'none' }} />
       <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={() => void openFile()} />
