@@ -36,7 +36,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { error?: Er
     if (!error) return this.props.children;
     return (
       <div className="screen">
-        <p className="screen-error" role="alert">
+        <p className="screen-error" role="alert" lang="en">
           Error: {error.message}
         </p>
       </div>

@@ -21,9 +21,11 @@ export function alert(context: AnyNavigator, message: string): Promise<true | un
     labelledBy: messageId,
     horizontalInset: 50,
     verticalInset: 200,
+    // Its messages and its button are the same English texts in every interface language, so a
+    // screen reader reads them with an English voice.
     render: (close): ReactNode => (
       <>
-        <div id={messageId} className="dialog-content" data-testid="alert-message">
+        <div id={messageId} className="dialog-content" data-testid="alert-message" lang="en">
           {messageLines(message).map((line, i) => (
             <div key={i} className="alert-line">
               {line || '\u00a0'}
@@ -31,7 +33,7 @@ export function alert(context: AnyNavigator, message: string): Promise<true | un
           ))}
         </div>
         <div className="dialog-actions">
-          <button type="button" className="text-button" onClick={() => close(true)}>
+          <button type="button" className="text-button" lang="en" onClick={() => close(true)}>
             OK
           </button>
         </div>

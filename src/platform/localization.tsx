@@ -90,7 +90,8 @@ export function LocalizationRoot({ children }: { children: ReactNode }): ReactNo
 
 function LocalizationError({ error }: { error: Error }): ReactNode {
   return (
-    <div className="localization-error" role="alert">
+    // The error's text is English, whatever the language it failed to load.
+    <div className="localization-error" role="alert" lang="en">
       {error.message}
     </div>
   );
