@@ -9,7 +9,7 @@
 // come in two style sheets: the regular interface faces, which the first screen needs, and the
 // rest (the bold and full faces), for the screens that draw bold or data.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
@@ -111,6 +111,16 @@ export interface EthiopicFaces {
   sheets: Record<SheetName, string>;
 }
 
+/**
+ * Writes `data` to `path` whole or not at all: another build of the same tree (the tests' and a
+ * benchmark's, side by side) may be reading the folder.
+ */
+function writeWhole(path: string, data: string | Uint8Array): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, data);
+  renameSync(temporary, path);
+}
+
 /** Writes the faces and their CSS into `outDir`; cut again only when an input has changed. */
 export async function writeEthiopicFaces(options: EthiopicFacesOptions): Promise<EthiopicFaces> {
   const require = createRequire(import.meta.url);
@@ -166,19 +176,19 @@ export async function writeEthiopicFaces(options: EthiopicFacesOptions): Promise
       for (const [part, points] of parts) {
         if (points.size === 0) continue;
         const cut = await subsetFont(font, asText(points), { targetFormat: 'woff2' });
-        writeFileSync(join(options.outDir, faceFileName(weight, part)), cut);
+        writeWhole(join(options.outDir, faceFileName(weight, part)), cut);
         rules[weight === 400 ? 'interface' : 'rest'].push(fontFace(weight, part, points));
       }
-      copyFileSync(source(weight), join(options.outDir, faceFileName(weight, 'full')));
+      writeWhole(join(options.outDir, faceFileName(weight, 'full')), font);
       rules.rest.push(fontFace(weight, 'full', letters.full));
     }
     for (const name of ['interface', 'rest'] as const) {
-      writeFileSync(
+      writeWhole(
         sheets[name],
         `/* Made by build/ethiopic_faces.ts from the translation files. */\n${rules[name].join('\n\n')}\n`,
       );
     }
-    writeFileSync(keyFile, key);
+    writeWhole(keyFile, key);
   }
   return { letters, sheets };
 }
