@@ -4,7 +4,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, keyFingerprint, readBuildConfig } from './build/config.ts';
-import { fontPreloadPlugin } from './build/font_preload.ts';
+import { ethiopicFacesPlugin } from './build/ethiopic_faces.ts';
+import { precompressPlugin } from './build/precompress.ts';
 import { precacheListTransform, type PrecacheList } from './build/precache_list.ts';
 import {
   headersFile,
@@ -15,11 +16,13 @@ import {
   serviceWorkerScriptPlugin,
   type ServiceWorkerScript,
 } from './build/service_worker_script.ts';
+import { startHintsPlugin } from './build/start_hints.ts';
 import {
   otherPageFolders,
   sharedPictureField,
   shareTargetAction,
 } from './src/platform/share_target_names.ts';
+import { languageButtonLabels } from './src/rules/locale_rules.ts';
 import pkg from './package.json' with { type: 'json' };
 
 const root = import.meta.dirname;
@@ -107,9 +110,22 @@ export default defineConfig(({ command, mode }) => {
   }
   const precacheList: PrecacheList = { additional: [] };
   const shareTarget: ServiceWorkerScript = {};
+  const translations = resolve(root, 'public/assets/translations');
+  const ethiopicFaces = ethiopicFacesPlugin({
+    translations,
+    labelText: languageButtonLabels.amharic,
+    outDir: resolve(root, 'node_modules/.velnor/ethiopic-faces'),
+  });
   return {
     plugins: [
       react(),
+      ethiopicFaces,
+      startHintsPlugin({
+        entry: resolve(root, 'src/platform/start_hints.ts'),
+        translations,
+        labelText: languageButtonLabels.amharic,
+        faces: ethiopicFaces.faces,
+      }),
       VitePWA({
         integration: {
           beforeBuildServiceWorker(options) {
@@ -188,8 +204,8 @@ export default defineConfig(({ command, mode }) => {
         shareTarget,
       ),
       securityHeadersPlugin(config.versionEndpointBase),
-      // The regular Ethiopic face, which the first screen draws; the bold one waits for later.
-      fontPreloadPlugin(/noto-sans-ethiopic-ethiopic-400-normal/),
+      // What a production host sends; the tests' builds are served compressed on the fly.
+      ...(mode === 'e2e' ? [] : [precompressPlugin()]),
       // Last, so that its lines end the build's output.
       keyFingerprintsPlugin(config.verificationKeys),
     ],
@@ -203,6 +219,8 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // Fonts stay files even when small: the policy takes fonts from our origin only.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),

@@ -6,7 +6,11 @@
 // - from the camera button to the first camera frame decoded (the result screen showing it), on
 //   Chromium's fake camera fed with the QR video of .fixtures/camera/;
 // - the bytes a first visit transfers, the page's own and with the service worker's precache;
-// - the gzip size of the home screen's JavaScript (target: at most 80 kB).
+// - the gzip size of the home screen's JavaScript (target: at most 80 kB);
+// - a first visit on a slower-CPU phone over WebPageTest's "3G Slow" link (400 ms round trip,
+//   400 kbit/s each way), in English and in Amharic: the time until both scan buttons can be
+//   tapped, their labels drawn in their own face (targets: 2.5 s and 3.0 s), the bytes fetched
+//   until then, and when the barcode engine has arrived.
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -36,6 +40,16 @@ const slow3g = {
   uploadThroughput: (500 * 1000 * 0.8) / 8,
 };
 const cpuSlowdown = 4;
+// WebPageTest's "3G Slow": 400 ms round trip, 400 kbit/s each way.
+const slowLink = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1000) / 8,
+  uploadThroughput: (400 * 1000) / 8,
+};
+const slowLinkRuns = 3;
+/** How long after the buttons a run waits for the engine to arrive. */
+const engineWaitMs = 60_000;
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -69,10 +83,10 @@ const homeMark = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function throttle(page: Page, context: BrowserContext) {
+async function throttle(page: Page, context: BrowserContext, link = slow3g) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', slow3g);
+  await cdp.send('Network.emulateNetworkConditions', link);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   // What the page itself takes from the network; answers of the service worker are not counted.
   const fromWorker = new Set<string>();
@@ -95,6 +109,108 @@ async function timeToHome(page: Page): Promise<number> {
     { timeout: 120_000, polling: 100 },
   );
   return (await drawn.jsonValue()) as number;
+}
+
+/**
+ * Marks, in page time, the animation frame in which both scan buttons can first be tapped: laid
+ * out, on top where a finger lands (no overlay over them), with their labels' fonts in (so the
+ * labels are drawn, not blank or boxes). A string, so that none of tsx's helpers reach the page.
+ */
+const buttonsMark = `(() => {
+  const tappable = (button) => {
+    const r = button.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || button.disabled) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const style = getComputedStyle(button);
+    const label = button.textContent.trim();
+    return !!hit && button.contains(hit) && label !== '' &&
+      document.fonts.check(style.fontSize + ' ' + style.fontFamily, label);
+  };
+  const check = (now) => {
+    const buttons = [...document.querySelectorAll('.route-top .scan-button')];
+    if (buttons.length === 2 && buttons.every(tappable)) window.buttonsTappableAt = now;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface SlowFirstVisit {
+  /** Page time at which both scan buttons could be tapped. */
+  tappableMs: number;
+  /** Bytes the page had received by then, headers included. */
+  bytesBefore: number;
+  /** Page time at which the page had the barcode engine's .wasm, if it fetched it in time. */
+  engineMs: number | undefined;
+}
+
+/** One first visit (fresh profile) in `locale` over the slow link with the slower CPU. */
+async function slowFirstVisit(browser: Browser, locale: string): Promise<SlowFirstVisit> {
+  const context = await browser.newContext({
+    baseURL,
+    locale,
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page = await context.newPage();
+    await throttle(page, context, slowLink);
+    await page.addInitScript({ content: buttonsMark });
+    await page.goto('/', { waitUntil: 'commit', timeout: 120_000 });
+    const tappable = await page.waitForFunction(
+      () => (window as unknown as { buttonsTappableAt?: number }).buttonsTappableAt ?? false,
+      undefined,
+      { timeout: 120_000, polling: 100 },
+    );
+    const tappableMs = (await tappable.jsonValue()) as number;
+    const bytesBefore = await page.evaluate((t) => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return entries.filter((e) => e.responseEnd <= t).reduce((n, e) => n + e.transferSize, 0);
+    }, tappableMs);
+    const engine = await page
+      .waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.endsWith('.wasm') && (e as PerformanceResourceTiming).responseEnd)
+            ?.toJSON() ?? false,
+        undefined,
+        { timeout: engineWaitMs, polling: 250 },
+      )
+      .then(async (h) => ((await h.jsonValue()) as PerformanceResourceTiming).responseEnd)
+      .catch(() => undefined);
+    return { tappableMs, bytesBefore, engineMs: engine };
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowFirstVisits(browser: Browser, targets: Targets): Promise<void> {
+  const bounds = { en: 2500, am: 3000 };
+  for (const [language, locale] of [
+    ['en', 'en-US'],
+    ['am', 'am-ET'],
+  ] as const) {
+    const runs: SlowFirstVisit[] = [];
+    for (let i = 0; i < slowLinkRuns; i++) runs.push(await slowFirstVisit(browser, locale));
+    const tappable = runs.map((r) => r.tappableMs);
+    const engine = runs.map((r) => r.engineMs);
+    console.log(
+      `first visit, 3G Slow and ${cpuSlowdown}× CPU, ${locale}: both scan buttons tappable at ` +
+        `${tappable.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `${kB(median(runs.map((r) => r.bytesBefore)))} fetched before (median); barcode engine in at ` +
+        `${engine.map((t) => (t === undefined ? 'not fetched' : t.toFixed(0))).join(', ')} ms`,
+    );
+    const ms = median(tappable);
+    targets.report(
+      `first visit slow 3g ${language}`,
+      `${(ms / 1000).toFixed(2)} s`,
+      `${(bounds[language] / 1000).toFixed(2)} s`,
+      ms <= bounds[language],
+    );
+  }
 }
 
 async function offlineReady(page: Page): Promise<void> {
@@ -177,6 +293,7 @@ async function main(targets: Targets): Promise<void> {
     ],
   });
   try {
+    await slowFirstVisits(browser, targets);
     const first: number[] = [];
     const pageBytes: number[] = [];
     const allBytes: number[] = [];

@@ -4,7 +4,8 @@
 //
 // Every response carries the security headers the build wrote into DIST/_headers (see
 // build/security_headers.ts), and text-like files are sent compressed, as a production server
-// would, so that benchmarks see realistic transfer sizes.
+// would, so that benchmarks see realistic transfer sizes: the brotli copy the production build
+// wrote beside a file (build/precompress.ts) where there is one, else compressed here.
 //
 // Not a static-file library such as sirv: it serves only files compressed ahead (.br/.gz beside
 // each), takes "gzip;q=0" as accepting gzip, answers 304 and 404 without the headers set for the
@@ -134,6 +135,16 @@ function acceptedEncodings(header) {
   return accepted;
 }
 
+/** The brotli copy the build wrote beside `file`, if it is there and not older than the file. */
+function precompressed(file, stat) {
+  try {
+    const copy = statSync(`${file}.br`);
+    return copy.isFile() && copy.mtimeMs >= stat.mtimeMs ? readFileSync(`${file}.br`) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The file's bytes in the best encoding the client accepts, cached by file version. */
 function encoded(file, stat, acceptEncoding) {
   const accepted = acceptedEncodings(acceptEncoding);
@@ -141,6 +152,10 @@ function encoded(file, stat, acceptEncoding) {
   if (!encoding) return undefined;
   const key = `${encoding}:${file}:${stat.mtimeMs}:${stat.size}`;
   let body = compressedCache.get(key);
+  if (!body && encoding === 'br') {
+    body = precompressed(file, stat);
+    if (body) compressedCache.set(key, body);
+  }
   if (!body) {
     const raw = readFileSync(file);
     body =

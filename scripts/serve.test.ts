@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shareTargetAction } from '../src/platform/share_target_names';
 import { createStaticHandler, parseHeadersFile } from './serve.mjs';
@@ -139,6 +139,28 @@ describe('the static server', () => {
           : reply.body;
     expect(body.toString()).toBe(script);
     expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+  });
+
+  it('sends the brotli copy written beside a file, unless the file is newer', async () => {
+    // The copy says something else than the file, so the test sees which one was sent.
+    const file = join(dir, 'app', 'assets', 'engine-AbCdEf12.js');
+    writeFileSync(file, 'the file itself');
+    writeFileSync(`${file}.br`, brotliCompressSync('the copy beside it'));
+    const earlier = new Date(Date.now() - 5000);
+    utimesSync(file, earlier, earlier);
+    const fetchBody = async (accept: string) => {
+      const reply = await get('/assets/engine-AbCdEf12.js', { 'Accept-Encoding': accept });
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      return reply.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(reply.body).toString()
+        : gunzipSync(reply.body).toString();
+    };
+    expect(await fetchBody('gzip, br')).toBe('the copy beside it');
+    expect(await fetchBody('gzip')).toBe('the file itself');
+    // A file rebuilt after its copy was written.
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    expect(await fetchBody('br')).toBe('the file itself');
   });
 
   it('leaves pictures as they are and marks only hashed names immutable', async () => {

@@ -8,12 +8,12 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
+import { compileBarcodeEngine } from './platform/barcode_wasm';
 import { afterNextFrame } from './platform/display';
-import { loadEthiopicFace } from './platform/fonts';
 import { initLocalization, LocalizationRoot, useLocalization } from './platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from './platform/navigation';
 import { registerPlugins } from './platform/plugins';
-import { isServedOffline, registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker } from './platform/service_worker';
 import { subscribeSharedPictures } from './platform/share_target';
 import type { Routes } from './routes';
 import { IndexPage } from './scanner/index';
@@ -27,9 +27,7 @@ interface AppRoutes extends Routes {
 // Start-up loads only what the home screen draws. The other screens (and the barcode engine they
 // lead to) are fetched once the home screen is up, so they are ready when a scan begins.
 const loadCamera = () => import('./scanner/camera_stream').then((m) => m.CameraStreamPage);
-// The result screen draws bold Ethiopic, so its face comes in before the screen is first drawn.
-const loadResult = () =>
-  Promise.all([import('./scanner/result'), loadEthiopicFace(700)]).then(([m]) => m.ResultPage);
+const loadResult = () => import('./scanner/result').then((m) => m.ResultPage);
 const loadAbout = () => import('./scanner/about').then((m) => m.AboutPage);
 
 /**
@@ -48,7 +46,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { error?: Er
     if (!error) return this.props.children;
     return (
       <div className="screen">
-        <p className="screen-error" role="alert">
+        <p className="screen-error" role="alert" lang="en">
           Error: {error.message}
         </p>
       </div>
@@ -77,14 +75,15 @@ const screens: ScreenTable<AppRoutes> = {
 };
 
 function afterFirstFrame(): void {
-  registerServiceWorker();
+  // The engine first, as soon as the buttons can be pressed: it is by far the largest download a
+  // scan waits for (a picked picture as much as the camera).
+  const engine = compileBarcodeEngine().catch(() => undefined);
   void loadCamera().catch(() => undefined);
   void loadResult().catch(() => undefined);
   void import('./decoding/picture').catch(() => undefined);
-  // Compiling the engine costs a download only when the service worker cannot serve it.
-  if (isServedOffline()) {
-    void import('./platform/barcode').then((m) => m.compileBarcodeEngine()).catch(() => undefined);
-  }
+  // A first install fetches the whole app, so on a first visit it waits for the engine rather
+  // than share the link with it (and then finds the engine in the HTTP cache).
+  void engine.then(registerServiceWorker);
 }
 
 export const appTitle = 'Velnor verify';

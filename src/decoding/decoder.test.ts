@@ -1,7 +1,7 @@
 // The camera-frame controller on stand-in workers that speak its protocol over real message
 // ports: the announcement, each outcome at both faces, and the rules for a worker that dies.
 import { describe, expect, it } from 'vitest';
-import { fakeEngine, FakeFrameWorker, settle } from '../../tests/fixtures/fake_workers';
+import { fakeEngine, FakeFrameWorker, settle, until } from '../../tests/fixtures/fake_workers';
 import type { FramePlane } from '../rules/types';
 import { IsolateController, maxRestarts } from './decoder';
 
@@ -33,10 +33,18 @@ function controller() {
   };
 }
 
+const announced = (c: IsolateController): boolean => {
+  try {
+    return c.newIceSP !== undefined;
+  } catch {
+    return false;
+  }
+};
+
 async function started() {
   const t = controller();
   await t.c.start();
-  await settle();
+  await until(() => announced(t.c));
   return t;
 }
 
@@ -48,8 +56,7 @@ describe('IsolateController', () => {
     // The announcement is still on its way.
     await expect(t.c.setPlanes(frame())).rejects.toThrow('not ready');
     expect(() => t.c.newIceSP).toThrow();
-    await settle();
-    expect(t.c.newIceSP).toBeDefined();
+    await until(() => announced(t.c));
     t.answers(() => symbols);
     await expect(t.c.setPlanes(frame())).resolves.toEqual(symbols);
     expect(t.current().frames).toHaveLength(1);
@@ -75,11 +82,11 @@ describe('IsolateController', () => {
     t.answers(() => 'hold');
     const stop = new AbortController();
     const first = t.c.decode(frame(), stop.signal);
-    await settle();
+    await until(() => t.current().frames.length === 1);
     stop.abort();
     expect(await first).toEqual({ kind: 'failed', reason: 'aborted' });
     const second = t.c.decode(frame());
-    await settle();
+    await until(() => t.current().frames.length === 2);
     t.current().reply(undefined);
     t.current().reply(symbols);
     expect(await second).toEqual({ kind: 'found', symbols });
@@ -89,23 +96,25 @@ describe('IsolateController', () => {
     const t = await started();
     t.answers(() => 'hold');
     const pending = t.c.setPlanes(frame());
-    await settle();
+    await until(() => t.current().frames.length === 1);
     t.current().die();
     await expect(pending).rejects.toThrow('stopped');
     expect(t.workers[0]?.terminated).toBe(true);
-    await settle();
-    expect(t.workers).toHaveLength(2);
+    await until(() => t.workers.length === 2 && announced(t.c));
     t.answers(() => symbols);
     await expect(t.c.setPlanes(frame())).resolves.toEqual(symbols);
   });
 
   it(`gives up after ${maxRestarts} crashes in a row, with no reply between them`, async () => {
     const t = await started();
-    for (let crash = 1; crash <= maxRestarts + 1; crash++) {
+    for (let crash = 1; crash <= maxRestarts; crash++) {
       t.current().die();
-      await settle();
-      expect(t.workers).toHaveLength(Math.min(crash, maxRestarts) + 1);
+      await until(() => t.workers.length === crash + 1 && announced(t.c));
     }
+    t.current().die();
+    await settle();
+    await settle();
+    expect(t.workers).toHaveLength(maxRestarts + 1);
     expect(t.c.worker).toBe(t.workers.at(-1));
     expect(await t.c.decode(frame())).toEqual({ kind: 'failed', reason: 'worker' });
   });
@@ -114,8 +123,9 @@ describe('IsolateController', () => {
     const t = await started();
     for (let round = 0; round < 2; round++) {
       for (let crash = 0; crash < maxRestarts; crash++) {
+        const before = t.workers.length;
         t.current().die();
-        await settle();
+        await until(() => t.workers.length === before + 1 && announced(t.c));
       }
       expect(t.c.restarts).toBe(maxRestarts);
       t.answers(() => undefined);
@@ -129,7 +139,7 @@ describe('IsolateController', () => {
     const t = await started();
     t.answers(() => 'hold');
     const pending = t.c.decode(frame());
-    await settle();
+    await until(() => t.current().frames.length === 1);
     t.c.dispose();
     expect(await pending).toEqual({ kind: 'failed', reason: 'aborted' });
     expect(t.current().terminated).toBe(true);

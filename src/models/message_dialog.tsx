@@ -25,10 +25,12 @@ export function alert(
     labelledBy: messageId,
     horizontalInset: 50,
     verticalInset: 200,
+    // Its messages and its button are the same English texts in every interface language, so a
+    // screen reader reads them with an English voice.
     signal,
     render: (close): ReactNode => (
       <>
-        <div id={messageId} className="dialog-content" data-testid="alert-message">
+        <div id={messageId} className="dialog-content" data-testid="alert-message" lang="en">
           {messageLines(message).map((line, i) => (
             <div key={i} className="alert-line">
               {line || '\u00a0'}
@@ -36,7 +38,7 @@ export function alert(
           ))}
         </div>
         <div className="dialog-actions">
-          <button type="button" className="text-button" onClick={() => close(true)}>
+          <button type="button" className="text-button" lang="en" onClick={() => close(true)}>
             OK
           </button>
         </div>

@@ -1,34 +1,51 @@
-// The Ethiopic faces that ship with the app (declared in localization.css). Chromium draws text
-// that was laid out while a unicode-range face was still to be fetched with the fallback's empty
-// boxes, and does not lay it out again once the face has arrived; so a face is loaded before
-// anything that draws in it is first drawn: the regular one before the interface is mounted, the
-// bold one (only the result screen uses it) before the result screen is.
+// The Ethiopic faces that ship with the app (made by build/ethiopic_faces.ts): the letters of the
+// language button, the other letters of the interface, and the full face for all the rest, each
+// with a unicode-range of its own. Chromium draws text that was laid out while a unicode-range
+// face was still to be fetched with the fallback's empty boxes, and does not lay it out again
+// once the face has arrived; so the faces a text needs are loaded before it is first drawn: the
+// start language's before the interface is mounted, a new language's before it is announced, and
+// those of a credential's or a release's own texts before they are shown. Only the regular
+// interface faces are declared from the start; the bold and full faces with data_fonts.ts.
+import 'virtual:ethiopic-faces/interface.css';
 
-/** The family of the bundled faces, as localization.css declares it. */
+/** The family of the bundled faces. */
 export const ethiopicFamily = 'Noto Sans Ethiopic';
-/** The weights the interface draws Ethiopic in: regular text, and the bold result texts. */
-export type EthiopicWeight = 400 | 700;
 /** The longest a screen waits for a face: on a slow network it draws sooner, in the fallback. */
 export const fontWaitMs = 3000;
 
-const loads = new Map<EthiopicWeight, Promise<unknown>>();
+const ethiopicLetter = /[\u1200-\u139f\u2d80-\u2ddf\uab00-\uab2f\u{1e7e0}-\u{1e7ff}]/gu;
+
+/** The Ethiopic letters of `text`, each once. */
+export function ethiopicLetters(text: string): string {
+  return [...new Set(text.match(ethiopicLetter))].join('');
+}
+
+/** Texts about to be drawn, by the weight they are drawn in. */
+export interface FaceTexts {
+  regular?: string;
+  bold?: string;
+}
 
 /**
- * Loads the bundled Ethiopic face of `weight`, once per run. Settles once it is in, once it
- * cannot be loaded, or after `bound` milliseconds, whichever comes first; it never fails.
+ * Loads the bundled faces that the Ethiopic letters of `texts` need, and no others. Settles once
+ * they are in, once they cannot be loaded, or after `bound` milliseconds, whichever comes first;
+ * it never fails, and settles at once when the faces are in already or no letter needs one.
  */
-export function loadEthiopicFace(weight: EthiopicWeight, bound = fontWaitMs): Promise<void> {
+export function loadFacesFor(texts: FaceTexts, bound = fontWaitMs): Promise<void> {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
   if (!fonts) return Promise.resolve();
-  let load = loads.get(weight);
-  if (!load) {
-    // Any Ethiopic letter selects the face by its unicode-range.
-    load = fonts.load(`${weight} 16px "${ethiopicFamily}"`, 'አ');
-    loads.set(weight, load);
+  const loads: Promise<unknown>[] = [];
+  for (const [weight, text] of [
+    [400, texts.regular],
+    [700, texts.bold],
+  ] as const) {
+    const letters = ethiopicLetters(text ?? '');
+    if (letters) loads.push(fonts.load(`${weight} 16px "${ethiopicFamily}"`, letters));
   }
+  if (loads.length === 0) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, bound)));
-  return Promise.race([load.then(() => undefined), late])
+  return Promise.race([Promise.all(loads).then(() => undefined), late])
     .catch(() => undefined)
     .finally(() => clearTimeout(timer));
 }

@@ -7,12 +7,14 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { loadEthiopicFace } from './fonts';
+import { loadFacesFor } from './fonts';
 import './localization.css';
 import {
   amharicET,
+  documentTexts,
   emptyTable,
   englishUS,
+  languageButtonLabels,
   languageToText,
   supportedLanguages,
   translate,
@@ -43,6 +45,10 @@ const layer = new LocalizationLayer({
   onAnnounce: (language) => {
     document.documentElement.lang = languageToText(language, '-');
   },
+  // The faces of every text of the table and of the language button, which draws Ethiopic in
+  // every language; the bold ones wait for the screens that draw bold.
+  prepare: (table) =>
+    loadFacesFor({ regular: [...documentTexts(table), languageButtonLabels.amharic].join('') }),
 });
 
 function localizationOf(state: LocalizationState): Localization {
@@ -58,13 +64,12 @@ function localizationOf(state: LocalizationState): Localization {
 const LocalizationContext = createContext<Localization>(localizationOf(layer.getState()));
 
 /**
- * Reads the saved and the device language, loads its texts and the regular Ethiopic face; the
+ * Reads the saved and the device language, loads its texts and the faces they are drawn in; the
  * app waits for this before it mounts, so its first drawing already has both.
  */
 export async function initLocalization(): Promise<void> {
-  const fonts = loadEthiopicFace(400);
   await layer.initialise();
-  await Promise.all([layer.ensureLoaded(), fonts]);
+  await layer.ensureLoaded();
 }
 
 /**
@@ -85,7 +90,8 @@ export function LocalizationRoot({ children }: { children: ReactNode }): ReactNo
 
 function LocalizationError({ error }: { error: Error }): ReactNode {
   return (
-    <div className="localization-error" role="alert">
+    // The error's text is English, whatever the language it failed to load.
+    <div className="localization-error" role="alert" lang="en">
       {error.message}
     </div>
   );

@@ -28,6 +28,11 @@ export interface LocalizationSources {
   deviceLocaleName(): string | undefined;
   /** Told the language each time the interface takes a language on. */
   onAnnounce?(language: Language): void;
+  /**
+   * Readies what drawing a table's texts needs (their faces), before the table is put in force;
+   * it must not fail.
+   */
+  prepare?(table: TranslationTable): Promise<void>;
 }
 
 /** Reads assets over `fetchAsset` relative to `baseURI`, strictly as UTF-8. */
@@ -108,7 +113,9 @@ export class LocalizationLayer {
   private async load(language: Language, turn: number): Promise<void> {
     let change: Partial<LocalizationState>;
     try {
-      change = { table: await loadTranslations(language, (f) => this.sources.readAsset(f)) };
+      const table = await loadTranslations(language, (f) => this.sources.readAsset(f));
+      await this.sources.prepare?.(table).catch(() => undefined);
+      change = { table };
     } catch (e) {
       change = { error: this.state.error ?? (e instanceof Error ? e : new Error(String(e))) };
     }

@@ -12,6 +12,29 @@ import {
 
 type Params = object | undefined;
 
+declare global {
+  interface FocusOptions {
+    /** Whether the focus ring is drawn (Chromium; other browsers decide by their own rule). */
+    focusVisible?: boolean;
+  }
+}
+
+/** Whether the operator's last input was a key, rather than a touch, a pen or a mouse. */
+let keyboardLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
+/**
+ * Moves the focus to `element` as the app does on its own (a dialog opening, a view closing): the
+ * ring is drawn only when the operator is using keys. Chromium would otherwise draw it whenever
+ * no touch or click came first, as for a dialog that opens by itself at start.
+ */
+export function moveFocus(element: HTMLElement | null | undefined): void {
+  element?.focus({ focusVisible: keyboardLast });
+}
+
 interface ScreenEntry {
   kind: 'screen';
   id: number;
@@ -309,7 +332,7 @@ function DialogLayer({
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    box.current?.querySelector<HTMLElement>('button, [href], [tabindex]')?.focus();
+    moveFocus(box.current?.querySelector<HTMLElement>('button, [href], [tabindex]'));
   }, []);
   return (
     <div

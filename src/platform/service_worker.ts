@@ -178,8 +178,3 @@ async function compiles(response: Response): Promise<boolean> {
     return false;
   }
 }
-
-/** Whether a service worker serves this page, so that fetching ahead costs no download. */
-export function isServedOffline(): boolean {
-  return Boolean(navigator.serviceWorker?.controller);
-}

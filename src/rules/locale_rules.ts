@@ -16,6 +16,12 @@ export const localePreferenceKey = 'locale';
 
 export const translationsFolder = 'assets/translations';
 
+/**
+ * What the home screen's language button shows: the name of the language a press switches to,
+ * each in its own script, in every interface language.
+ */
+export const languageButtonLabels = { english: 'ENG', amharic: 'አማ' } as const;
+
 /** Turns a platform locale name ("en-GB", "am_ET", "C") into the "_"-joined form the parser reads. */
 export function normalizeLocaleName(name: string): string {
   if (name === 'C') return 'en_ISO';
@@ -93,6 +99,15 @@ export function translationFileName(language: Language): string {
 export type TranslationTable = Readonly<Record<string, unknown>>;
 
 export const emptyTable: TranslationTable = Object.freeze({});
+
+/** Every text a translation document holds, those of nested objects included. */
+export function documentTexts(document: unknown): string[] {
+  if (typeof document === 'string') return [document];
+  if (document !== null && typeof document === 'object') {
+    return Object.values(document).flatMap(documentTexts);
+  }
+  return [];
+}
 
 /** Reads a translation file's text; throws when it is not JSON or not a JSON object. */
 export function parseTranslationDocument(text: string, fileName: string): TranslationTable {

@@ -131,7 +131,8 @@ function SelfTestLines({
         {line}
       </p>
       {result && !result.passed && result.detail && (
-        <p className="about-detail" data-testid="self-test-detail">
+        // What failed, in the words of the code that failed: English.
+        <p className="about-detail" data-testid="self-test-detail" lang="en">
           {result.detail}
         </p>
       )}

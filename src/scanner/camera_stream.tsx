@@ -104,7 +104,8 @@ export function CameraStreamPage(): ReactNode {
     return (
       <div className="camera-screen">
         <main className="camera-content">
-          <p className="camera-detecting" role="status">
+          {/* The same English text in every language, so read with an English voice. */}
+          <p className="camera-detecting" role="status" lang="en">
             {detectionDone ? 'Not detected cameras' : 'Detecting'}
           </p>
         </main>

@@ -2,6 +2,7 @@ import { Info } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { afterNextFrame, useDisplaySize } from '../platform/display';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
+import { languageButtonLabels } from '../rules/locale_rules';
 import { useNavigator } from '../platform/navigation';
 import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
@@ -55,7 +56,7 @@ export function IndexPage(): ReactNode {
     amharicFlag.current = !amharicFlag.current;
     redraw();
   };
-  const languageLabel = isAmharic ? 'ENG' : 'አማ';
+  const languageLabel = isAmharic ? languageButtonLabels.english : languageButtonLabels.amharic;
   const openCameraStream = (): void => navigator.push('camera');
   const fontSize = scanButtonFontSize(width);
 
@@ -91,7 +92,7 @@ export function IndexPage(): ReactNode {
       <h2 className="home-heading">{translate('h1')}</h2>
       <div style={{ height: 30, flex: 'none' }} />
       <div className="home-picture">
-        <img src={homePicture} alt="" />
+        <img src={homePicture} alt="" width={250} height={250} />
       </div>
       <div style={{ height: 25, flex: 'none' }} />
       <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={openFile} />

@@ -1,4 +1,4 @@
-import { CircleCheck, CircleX } from 'lucide-react';
+import { CircleCheck, CircleX, ImageOff } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -8,15 +8,18 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { loadFacesFor, type FaceTexts } from '../platform/data_fonts';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
 import { exceedsPixels } from '../rules/picture_size';
+import { fillIn, shortenText } from '../rules/shown_text';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
 import { PhotoOpener } from '../widgets/photo_viewer';
+import { useShownSymbols } from './later_symbols';
 import { usePictureScan } from './scans';
 import { useVerdictFeel } from './verdict_feel';
 import type { Verdict } from '../rules/verdict_pattern';
@@ -41,14 +44,17 @@ const maxPhotoPixels = 4_000_000;
 
 /**
  * The result screen: one group per decoded symbol, with the outcome of its credential check. Its
- * fixed argument is `symbols`; its `isBusy` is the picture flow's, and each of the flow's updates
- * of it draws the screen anew.
+ * fixed arguments are the `symbols` the scan found first and those its wider search adds
+ * `later`, which get their groups, below, when they come; a line says the search goes on until
+ * then. Its `isBusy` is the picture flow's, and each of the flow's updates of it draws the
+ * screen anew.
  */
-export function ResultPage({ symbols }: Routes['result']): ReactNode {
+export function ResultPage({ symbols: first, later }: Routes['result']): ReactNode {
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const { isBusy, updates: drawing, openFile } = usePictureScan('result');
+  const { symbols, searching } = useShownSymbols(first, later);
 
   const reportVerdict = useVerdictFeel(symbols.length);
 
@@ -78,8 +84,17 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
             labels={{
               verified: translate('verified'),
               notVerified: translate('notverified'),
+              signatureMismatch: translate('signatureMismatch'),
+              notCredential: translate('notCredential'),
+              noPhoto: translate('noPhoto'),
               busy: translate('busy'),
             }}
+            // Which code is which, once a picture holds several.
+            caption={
+              symbols.length > 1
+                ? fillIn(translate('codeNumber'), { number: index + 1, count: symbols.length })
+                : undefined
+            }
             onCamera={openCameraStream}
             onFile={openFile}
             lastHeight={groupHeights.get(index)}
@@ -89,6 +104,12 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
           />
         ))}
       </div>
+      {searching && (
+        <p className="result-searching" role="status" data-testid="result-searching">
+          <span className="spinner" aria-hidden="true" />
+          {translate('searchGoesOn')}
+        </p>
+      )}
     </Screen>
   );
 }
@@ -96,6 +117,9 @@ export function ResultPage({ symbols }: Routes['result']): ReactNode {
 interface GroupLabels {
   verified: string;
   notVerified: string;
+  signatureMismatch: string;
+  notCredential: string;
+  noPhoto: string;
   busy: string;
 }
 
@@ -104,12 +128,23 @@ type GroupState =
   | { state: 'failed'; message: string }
   | { state: 'done'; check: CredentialCheck };
 
-function useCheck(text: string): GroupState {
+/**
+ * The check of one symbol's text; its outcome is shown once the faces of the texts it draws are
+ * in (`textsOf`), so that no letter is drawn before its face.
+ */
+function useCheck(text: string, textsOf: (check: CredentialCheck) => FaceTexts): GroupState {
   const [group, setGroup] = useState<GroupState>({ state: 'checking' });
+  const faces = useRef(textsOf);
+  useEffect(() => {
+    faces.current = textsOf;
+  });
   useEffect(() => {
     let live = true;
     _buildResultText(text).then(
-      (check) => live && setGroup({ state: 'done', check }),
+      async (check) => {
+        await loadFacesFor(faces.current(check));
+        if (live) setGroup({ state: 'done', check });
+      },
       (e: unknown) =>
         live && setGroup({ state: 'failed', message: e instanceof Error ? e.message : String(e) }),
     );
@@ -130,6 +165,7 @@ function ResultGroup({
   sizes,
   space,
   labels,
+  caption,
   onCamera,
   onFile,
   lastHeight,
@@ -141,6 +177,8 @@ function ResultGroup({
   sizes: ResultSizes;
   space: number;
   labels: GroupLabels;
+  /** "Code 2 of 5", when the scan found several codes. */
+  caption: string | undefined;
   onCamera: () => void;
   onFile: () => void;
   /** The height of this group's last outcome, kept while it is checked anew. */
@@ -149,7 +187,14 @@ function ResultGroup({
   index: number;
   onVerdict: (index: number, verdict: Verdict) => void;
 }): ReactNode {
-  const group = useCheck(symbol.text);
+  const group = useCheck(symbol.text, (check) =>
+    check.outcome === 'unsigned'
+      ? { bold: `${labels.notVerified}${labels.notCredential}`, regular: symbol.text }
+      : {
+          bold: `${labels.verified}${labels.notVerified}${labels.signatureMismatch}${check.credential.details}`,
+          regular: labels.noPhoto,
+        },
+  );
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (group.state !== 'checking' && box.current) onDrawn(box.current.offsetHeight);
@@ -158,9 +203,15 @@ function ResultGroup({
     if (group.state === 'done') onVerdict(index, group.check.outcome);
     else if (group.state === 'failed') onVerdict(index, 'error');
   }, [group, index, onVerdict]);
+  const number = caption && (
+    <h2 className="result-code-number" data-testid="result-code-number">
+      {caption}
+    </h2>
+  );
   if (group.state === 'checking') {
     return (
       <div className="result-group" data-testid="result-group" style={{ minHeight: lastHeight }}>
+        {number}
         <div className="spinner" role="progressbar" aria-label={labels.busy} />
       </div>
     );
@@ -168,7 +219,11 @@ function ResultGroup({
   if (group.state === 'failed') {
     return (
       <div ref={box} className="result-group" data-testid="result-group">
-        <p className="result-error">Error: {group.message}</p>
+        {number}
+        {/* English in every language, so read with an English voice. */}
+        <p className="result-error" lang="en">
+          Error: {group.message}
+        </p>
       </div>
     );
   }
@@ -177,8 +232,10 @@ function ResultGroup({
   const verified = check.outcome === 'verified';
   const panelWidth = fit(panelWidths[check.outcome]);
   const bannerText: CSSProperties = { fontSize: verified ? sizes.b : sizes.a };
+  const codeText = check.outcome === 'unsigned' ? shortenText(symbol.text) : '';
   return (
     <div ref={box} className="result-group" data-testid="result-group" data-outcome={check.outcome}>
+      {number}
       {check.outcome !== 'unsigned' && (
         <Photo
           bytes={check.credential.photo}
@@ -188,6 +245,7 @@ function ResultGroup({
               : { height: notVerifiedPhotoBox.height, width: fit(notVerifiedPhotoBox.width) }
           }
           fallback={!verified}
+          missingLabel={labels.noPhoto}
         />
       )}
       <div style={{ height: check.outcome === 'unsigned' ? 100 : 25 }} />
@@ -205,6 +263,29 @@ function ResultGroup({
             {verified ? labels.verified : labels.notVerified}
           </span>
         </div>
+        {/* Why it is red: the signature, or no credential at all and what the code holds. */}
+        {check.outcome === 'notVerified' && (
+          <p className="result-reason" style={{ fontSize: sizes.a }} data-testid="result-reason">
+            {labels.signatureMismatch}
+          </p>
+        )}
+        {check.outcome === 'unsigned' && (
+          <>
+            <p className="result-reason" style={{ fontSize: sizes.a }} data-testid="result-reason">
+              {labels.notCredential}
+            </p>
+            {codeText !== '' && (
+              <p
+                className="result-code-text"
+                style={{ fontSize: sizes.a }}
+                dir="auto"
+                data-testid="result-code-text"
+              >
+                {codeText}
+              </p>
+            )}
+          </>
+        )}
         {check.outcome !== 'unsigned' && (
           <>
             <div style={{ height: 20 }} />
@@ -224,15 +305,20 @@ function ResultGroup({
   );
 }
 
-/** The holder's photo on a raised card. */
+/**
+ * The holder's photo on a raised card. One that cannot be drawn shows the home picture when
+ * `fallback`, and otherwise says so, in words a screen reader reads too.
+ */
 function Photo({
   bytes,
   box,
   fallback,
+  missingLabel,
 }: {
   bytes: Uint8Array;
   box: { height: number; width: number };
   fallback: boolean;
+  missingLabel: string;
 }): ReactNode {
   const url = useMemo(
     () => (exceedsPixels(bytes, maxPhotoPixels) ? undefined : pictureAddress(bytes)),
@@ -257,6 +343,12 @@ function Photo({
           onError={() => setFailed(true)}
           onLoad={() => setLoaded(true)}
         />
+      )}
+      {!src && (
+        <div className="photo-missing" role="img" aria-label={missingLabel}>
+          <ImageOff className="photo-missing-icon" size={36} aria-hidden="true" />
+          <span aria-hidden="true">{missingLabel}</span>
+        </div>
       )}
       {/* Only the holder's own picture opens full screen, not the fallback or an empty box. */}
       {loaded && !broken && <PhotoOpener bytes={bytes} />}

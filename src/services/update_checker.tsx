@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { versionApiKey, versionEndpointBase } from '../config';
 import { installedVersion } from '../platform/app_version';
+import { loadFacesFor } from '../platform/data_fonts';
 import { httpPost } from '../platform/http';
 import type { AnyNavigator } from '../platform/navigation';
 import { openUrl } from '../platform/url_opener';
@@ -35,8 +36,17 @@ export class UpdateChecker {
     const { info } = read;
     // Neither awaited nor caught: from here on a failure (a version that is no version) is a
     // fault to see in the uncaught-error report, not an absent update.
-    void installedVersion().then((installed) => {
+    void installedVersion().then(async (installed) => {
       if (!this.isNewVersionAvailable(installed, info.latestVersion)) return;
+      // The texts are the service's own: the faces of their letters come in before they are drawn.
+      await loadFacesFor({
+        regular: [
+          info.dialogTitle,
+          info.dialogContent,
+          info.updateButtonText,
+          info.laterButtonText,
+        ].join(''),
+      });
       if (info.mandatoryUpdate) {
         this._showMandatoryUpdateDialog(
           context,

@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 export type IconButtonShape = 'circle' | 'roundedSquare';
 
 /** Smallest tap area, in CSS pixels, that a finger hits reliably. */
-const minTapSize = 44;
+const minTapSize = 48;
 
 /** A circular (or rounded) icon button: the icon on a background of the given colour and shape. */
 export function CupertinoIconButton({

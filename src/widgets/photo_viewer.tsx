@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
-import { useNavigator } from '../platform/navigation';
+import { moveFocus, useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
 import {
   doubleTap,
@@ -57,7 +57,7 @@ export function PhotoOpener({ bytes }: { bytes: Uint8Array }): ReactNode {
       ),
     });
     // Once the screen beneath is no longer inert, which the next frame's drawing undoes.
-    requestAnimationFrame(() => button.current?.focus());
+    requestAnimationFrame(() => moveFocus(button.current));
   };
   return (
     <button

@@ -1,5 +1,6 @@
 // Every screen and dialog, in both languages, on a phone-sized display: each Ethiopic letter is
-// drawn with the bundled face of its weight, and the accessibility engine finds no broken rule.
+// drawn with the bundled face of its weight, the accessibility engine finds no broken rule, the
+// texts that stay English are marked English, and every control takes a touch over 48 × 48.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -7,7 +8,13 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 import { createVersionService } from '../../server/version_service.mjs';
 import { credentialPicture, fixtures, translations } from './helpers';
-import { axeViolations, ethiopicNodes, labelNotInName } from './page_checks';
+import {
+  axeViolations,
+  englishNotMarked,
+  ethiopicNodes,
+  labelNotInName,
+  smallTouchTargets,
+} from './page_checks';
 
 const viewport = { width: 360, height: 740 };
 const languages = [
@@ -53,8 +60,16 @@ async function checkPage(page: Page, name: string, ethiopic: boolean): Promise<v
   expect({
     notBundled: nodes.filter((n) => !n.bundled),
     labelNotInName: await labelNotInName(page),
+    englishNotMarked: await englishNotMarked(page),
+    smallTouchTargets: await smallTouchTargets(page),
     axe: await axeViolations(page),
-  }).toEqual({ notBundled: [], labelNotInName: [], axe: [] });
+  }).toEqual({
+    notBundled: [],
+    labelNotInName: [],
+    englishNotMarked: [],
+    smallTouchTargets: [],
+    axe: [],
+  });
 }
 
 interface ScreenCase {
@@ -93,6 +108,20 @@ const screens: ScreenCase[] = [
     open: (page, texts) => openResult(page, texts, credentialPicture('unsigned'), 1),
   },
   {
+    name: 'result, verified without a photo that can be drawn',
+    ethiopicInEnglish: false,
+    open: (page, texts) => openResult(page, texts, credentialPicture('badphoto-verified'), 1),
+  },
+  {
+    name: 'result, a malformed credential',
+    ethiopicInEnglish: false,
+    async open(page, texts) {
+      await openHome(page, texts);
+      await pick(page, texts, credentialPicture('malformed'));
+      await expect(top(page).getByTestId('result-group')).toHaveText(/^Error: /);
+    },
+  },
+  {
     name: 'result, five codes',
     ethiopicInEnglish: true,
     open: (page, texts) => openResult(page, texts, resolve(fixtures, 'credentials/five.png'), 5),
@@ -124,6 +153,15 @@ const screens: ScreenCase[] = [
       await openHome(page, texts);
       await pick(page, texts, resolve(fixtures, 'credentials/not-an-image.png'));
       await expect(page.getByRole('dialog')).toContainText("Can't read the image");
+    },
+  },
+  {
+    name: 'message dialog, no code in the picture',
+    ethiopicInEnglish: true,
+    async open(page, texts) {
+      await openHome(page, texts);
+      await pick(page, texts, resolve(fixtures, 'credentials/noqr.png'));
+      await expect(page.getByRole('dialog')).toContainText("Can't detect qrcodes");
     },
   },
 ];
@@ -233,6 +271,17 @@ for (const { locale, table } of languages) {
           await checkPage(page, name, amharic);
         });
       }
+
+      test('camera screen, detecting', async ({ page }) => {
+        // The list of cameras never comes.
+        await page.addInitScript(() => {
+          MediaDevices.prototype.enumerateDevices = () => new Promise(() => undefined);
+        });
+        await openHome(page, table);
+        await page.getByRole('button', { name: table.button1 }).click();
+        await expect(top(page).getByText('Detecting')).toBeVisible();
+        await checkPage(page, 'camera screen, detecting', false);
+      });
 
       for (const noCamera of [false, true]) {
         const name = noCamera ? 'camera screen, no camera found' : 'camera screen';

@@ -12,6 +12,32 @@ test.describe('app frame', () => {
     expect(background).toBe('rgb(238, 238, 238)');
   });
 
+  test('describes itself to search engines, and the home picture keeps its place', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/images/qr_code.png', async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      /credentials .*QR codes/,
+    );
+    const picture = page.locator('.home-picture img');
+    await expect(picture).toHaveAttribute('width', '250');
+    await expect(picture).toHaveAttribute('height', '250');
+    const button = page.getByRole('button', { name: en('button1') });
+    const before = await button.boundingBox();
+    release();
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(500);
+    // Nothing below it moved when it arrived.
+    expect(await button.boundingBox()).toEqual(before);
+    expect(await picture.boundingBox()).toMatchObject({ width: 250, height: 250 });
+  });
+
   test('a camera service that cannot register is reported and the app still starts', async ({
     page,
   }) => {

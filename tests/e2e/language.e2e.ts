@@ -283,18 +283,21 @@ test.describe('the navigation stack across a switch', () => {
 });
 
 /**
- * Notes whether the regular face is in when the interface is first put on the page, and the
- * bold face when the first result screen is.
+ * Notes, when the interface is first put on the page, whether the faces of every Ethiopic letter
+ * it draws are in; and the same of the bold faces when the first result group shows its outcome.
  */
 function noteFacesAtFirstDrawing(): void {
   const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
-  const has = (weight: number) => document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, 'አ');
+  const has = (weight: number, text: string) =>
+    document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, text);
   new MutationObserver((_, observer) => {
-    if (noted.regularAtMount === undefined && document.getElementById('root')?.firstChild) {
-      noted.regularAtMount = has(400);
+    const root = document.getElementById('root');
+    if (noted.regularAtMount === undefined && root?.firstChild) {
+      noted.regularAtMount = has(400, root.textContent ?? '');
     }
-    if (document.querySelector('[data-testid="result-group"]')) {
-      noted.boldAtResult = has(700);
+    const outcome = document.querySelector('[data-testid="result-group"][data-outcome]');
+    if (outcome) {
+      noted.boldAtResult = has(700, outcome.textContent ?? '');
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -306,32 +309,43 @@ const facesAtFirstDrawing = (page: Page) =>
     return { regularAtMount: noted.regularAtMount, boldAtResult: noted.boldAtResult };
   });
 
-/** Holds back the face of `weight`; the returned function lets it through. */
-async function holdFace(page: Page, weight: number): Promise<() => void> {
+/** Holds back every face of `weight`; the returned function lets them through. */
+async function holdFaces(page: Page, weight: number): Promise<() => void> {
   let release!: () => void;
   const arrived = new Promise<void>((resolve) => (release = resolve));
-  await page.route(new RegExp(`-${weight}-normal-[\\w-]+\\.woff2$`), async (route) => {
+  await page.route(new RegExp(`/noto-sans-ethiopic-${weight}-[\\w-]+\\.woff2$`), async (route) => {
     await arrived;
     await route.continue();
   });
   return release;
 }
 
-/** The font files the page fetched, without their content hash, and what asked for each. */
+/** The font files the page fetched, one line a fetch, without their content hash. */
 const fontFetches = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('.woff2'))
-      .map((e) => {
-        const file = new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, '');
-        return `${file} by ${(e as PerformanceResourceTiming).initiatorType}`;
-      })
+      .map((e) => new URL(e.name).pathname.replace(/-[\w-]{8}\.woff2$/, ''))
       .sort(),
   );
 
-for (const locale of ['en-US', 'am-ET']) {
-  test.describe(`the bundled Ethiopic face, in ${locale}`, () => {
+/** What the page asked for ahead with preload links: `as` and file, without the hash. */
+const preloads = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload]')]
+      .map((l) => `${l.as} ${new URL(l.href).pathname.replace(/-[\w-]{8}\.woff2$/, '')}`)
+      .sort(),
+  );
+
+const face = (name: string) => `/assets/noto-sans-ethiopic-${name}`;
+
+for (const [locale, startFaces] of [
+  // English draws Ethiopic only on the language button.
+  ['en-US', ['400-label']],
+  ['am-ET', ['400-interface', '400-label']],
+] as const) {
+  test.describe(`the bundled Ethiopic faces, in ${locale}`, () => {
     test.use({ locale, viewport: { width: 360, height: 740 } });
 
     test('each face is in before what draws in it is first drawn, and fetched once', async ({
@@ -339,16 +353,23 @@ for (const locale of ['en-US', 'am-ET']) {
     }) => {
       await page.addInitScript(noteFacesAtFirstDrawing);
       // The faces come late (as on a slow network), but within the screens' bound.
-      const releaseRegular = await holdFace(page, 400);
-      const releaseBold = await holdFace(page, 700);
+      const releaseRegular = await holdFaces(page, 400);
+      const releaseBold = await holdFaces(page, 700);
       await page.goto('/', { waitUntil: 'commit' });
       await heading(page)
         .waitFor({ timeout: 1000 })
         .catch(() => undefined);
       releaseRegular();
       await expect(heading(page)).toBeVisible();
+      // The start language's texts and faces are asked for ahead, before the app has run; they
+      // are the only faces fetched for the first screen.
+      expect(await preloads(page)).toEqual([
+        `fetch /assets/translations/${locale}.json`,
+        ...startFaces.map((f) => `font ${face(f)}`),
+      ]);
+      await expect.poll(() => fontFetches(page)).toEqual(startFaces.map(face));
 
-      // A result whose details are partly Amharic, in bold.
+      // A result whose details are partly Amharic, in bold, with letters the interface has not.
       const chooser = page.waitForEvent('filechooser');
       await page.locator('.scan-button').nth(1).click();
       await (await chooser).setFiles(credentialPicture('genuine3'));
@@ -358,11 +379,10 @@ for (const locale of ['en-US', 'am-ET']) {
       await expect(group).toHaveAttribute('data-outcome', 'verified');
       expect(await facesAtFirstDrawing(page)).toEqual({ regularAtMount: true, boldAtResult: true });
       expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
-      // The regular face by the page's preload, which the face then takes; each once.
-      const fetched = await fontFetches(page);
-      expect(fetched).toHaveLength(2);
-      expect(fetched[0]).toBe('/assets/noto-sans-ethiopic-ethiopic-400-normal by link');
-      expect(fetched[1]).toMatch(/^\/assets\/noto-sans-ethiopic-ethiopic-700-normal by /);
+      // Each once; the bold ones only for the result, the full one only for the details.
+      expect(await fontFetches(page)).toEqual(
+        [...startFaces, '700-full', '700-interface'].map(face).sort(),
+      );
     });
 
     const failures: [string, (route: Route) => Promise<void> | void][] = [
@@ -400,3 +420,28 @@ for (const locale of ['en-US', 'am-ET']) {
     });
   });
 }
+
+test.describe('a switch to Amharic from an English start', () => {
+  test.use({ locale: 'en-US', viewport: { width: 360, height: 740 } });
+
+  test('draws the Amharic texts only once their face is in', async ({ page }) => {
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    // English never needs the interface face, so it is fetched only for the switch.
+    await page.route(/\/noto-sans-ethiopic-400-interface-[\w-]+\.woff2$/, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expectEnglish(page);
+    await languageButton(page).click();
+    // The button names the language to switch back to at once; the texts wait for their face.
+    await expect(languageLabel(page)).toHaveText('ENG');
+    await page.waitForTimeout(500);
+    await expect(heading(page)).toHaveText(text(en, 'h1'));
+    release();
+    await expectAmharic(page);
+    // Drawn with the face from the first, not in a fallback that is then left in place.
+    expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
+  });
+});

@@ -131,3 +131,74 @@ export async function labelNotInName(page: Page): Promise<{ shown: string; name:
   }
   return faults;
 }
+
+/** The texts that read the same, in English, in every interface language. */
+const fixedEnglish = [
+  'Detecting',
+  'Not detected cameras',
+  "Can't read the image",
+  "Can't detect qrcodes",
+  'OK',
+];
+
+/**
+ * The elements whose own text is one of the texts that stay English in every language (or an
+ * "Error: " line) but whose language, as a screen reader takes it, is not English.
+ */
+export async function englishNotMarked(page: Page): Promise<{ text: string; lang: string }[]> {
+  return page.evaluate((fixed) => {
+    const faults: { text: string; lang: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (!fixed.includes(text) && !text.startsWith('Error: ')) continue;
+      const lang = node.parentElement?.closest('[lang]')?.getAttribute('lang') ?? '';
+      if (!/^en(-|$)/i.test(lang)) faults.push({ text, lang });
+    }
+    return faults;
+  }, fixedEnglish);
+}
+
+/** The side, in CSS pixels, of the smallest area a control must take a touch over. */
+export const minTouchTarget = 48;
+
+/**
+ * The controls that a touch near their edge misses: for every button wholly on screen and not
+ * covered, the 48 × 48 square centred on it is tried at its corners and the middle of its sides,
+ * just inside, and so is the middle of each side of the button where it is drawn larger, with the
+ * element the browser finds there. (A large button's own rounded corners may stay out.)
+ */
+export async function smallTouchTargets(page: Page): Promise<{ name: string; missed: string[] }[]> {
+  return page.evaluate((side) => {
+    const faults: { name: string; missed: string[] }[] = [];
+    for (const button of document.querySelectorAll('button')) {
+      if (button.closest('[inert], [aria-hidden="true"]')) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      const s = side / 2 - 0.5;
+      const w = Math.max(box.width, side) / 2 - 0.5;
+      const h = Math.max(box.height, side) / 2 - 0.5;
+      const inView = cx - w >= 0 && cy - h >= 0 && cx + w <= innerWidth && cy + h <= innerHeight;
+      // Only what a finger can reach now: on screen, and where the control is the one on top.
+      if (!inView || !button.contains(document.elementFromPoint(cx, cy))) continue;
+      const missed: string[] = [];
+      for (const [x, y, where] of [
+        [cx - s, cy - s, 'top left'],
+        [cx, cy - h, 'top'],
+        [cx + s, cy - s, 'top right'],
+        [cx + w, cy, 'right'],
+        [cx + s, cy + s, 'bottom right'],
+        [cx, cy + h, 'bottom'],
+        [cx - s, cy + s, 'bottom left'],
+        [cx - w, cy, 'left'],
+      ] as const) {
+        if (!button.contains(document.elementFromPoint(x, y))) missed.push(where);
+      }
+      const name = button.getAttribute('aria-label') ?? button.textContent ?? '';
+      if (missed.length > 0) faults.push({ name: name.trim(), missed });
+    }
+    return faults;
+  }, minTouchTarget);
+}

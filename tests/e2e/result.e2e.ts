@@ -31,6 +31,17 @@ async function expectNoReadablePhoto(page: Page): Promise<void> {
   await expect(fallback).toHaveJSProperty('complete', true);
   await expect(groups(page).nth(1).getByTestId('photo-box')).toBeVisible();
   await expect(groups(page).nth(1).getByTestId('photo-box').locator('img')).toHaveCount(0);
+  // The empty box says so, on screen and to a screen reader.
+  const missing = groups(page)
+    .nth(1)
+    .getByRole('img', { name: en('noPhoto') });
+  await expect(missing).toBeVisible();
+  await expect(missing).toHaveText(en('noPhoto'));
+  await expect(
+    groups(page)
+      .nth(0)
+      .getByRole('img', { name: en('noPhoto') }),
+  ).toHaveCount(0);
 }
 
 test.describe('result screen', () => {
@@ -77,6 +88,82 @@ test.describe('result screen', () => {
       await expect(g.getByRole('button', { name: en('button2') })).toBeVisible();
     }
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  });
+
+  test('each group of several says which code it is; a single code is not numbered', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await pushResult(page, ['genuine', 'malformed', 'unsigned']);
+    await expect(groups(page).nth(2)).toHaveAttribute('data-outcome', 'unsigned');
+    const numbers = await groups(page).evaluateAll((gs) =>
+      gs.map((g) => g.querySelector('h2')?.textContent),
+    );
+    expect(numbers).toEqual(['Code 1 of 3', 'Code 2 of 3', 'Code 3 of 3']);
+    // Above everything else of its group, the error line's included; a heading to move by.
+    for (const i of [0, 1, 2]) {
+      await expect(groups(page).nth(i).locator(':scope > :first-child')).toHaveText(
+        `Code ${i + 1} of 3`,
+      );
+    }
+    await expect(page.getByRole('heading', { level: 2, name: 'Code 2 of 3' })).toBeVisible();
+    await expect(groups(page).nth(1)).toContainText(/Error: .+/);
+
+    await pushResult(page, ['genuine']);
+    const single = page.locator('.route-top').getByTestId('result-group');
+    await expect(single).toHaveAttribute('data-outcome', 'verified');
+    await expect(single.getByRole('heading')).toHaveCount(0);
+  });
+
+  test('a red verdict says why, under its banner', async ({ page }) => {
+    await openHarness(page);
+    await pushResult(page, ['tampered', 'other-key', 'unsigned', 'genuine']);
+    await expect(groups(page).nth(3)).toHaveAttribute('data-outcome', 'verified');
+    const reasons = await groups(page).evaluateAll((gs) =>
+      gs.map((g) => {
+        const reason = g.querySelector('[data-testid="result-reason"]');
+        const banner = g.querySelector('[data-testid="result-banner"]')!.getBoundingClientRect();
+        const panel = g.querySelector('[data-testid="result-panel"]')!;
+        const box = reason?.getBoundingClientRect();
+        return {
+          text: reason?.textContent,
+          underBanner: box ? box.top >= banner.bottom && panel.contains(reason) : undefined,
+        };
+      }),
+    );
+    expect(reasons).toEqual([
+      { text: en('signatureMismatch'), underBanner: true },
+      { text: en('signatureMismatch'), underBanner: true },
+      { text: en('notCredential'), underBanner: true },
+      { text: undefined, underBanner: undefined },
+    ]);
+    // A code that is no credential shows what it holds, as text.
+    await expect(groups(page).nth(2).getByTestId('result-code-text')).toHaveText(
+      credentialText('unsigned'),
+    );
+    await expect(groups(page).nth(2).locator('a')).toHaveCount(0);
+  });
+
+  test("a code's own text is shown as plain text, cut to 300 characters", async ({ page }) => {
+    await openHarness(page);
+    const markup = '<a href="https://example.test/">pay here</a><img src=x onerror=alert(1)>';
+    // Emoji made of several code points each, so that a cut by UTF-16 units would split one.
+    const long = `${markup}\n${'👩‍👩‍👧'.repeat(400)}`;
+    await page.evaluate((t) => window.harness.pushResult(t), [markup, long]);
+    const [short, cut] = [0, 1].map((i) => groups(page).nth(i).getByTestId('result-code-text'));
+    await expect(short!).toHaveText(markup);
+    const shown = await cut!.evaluate((e) => e.textContent ?? '');
+    const characters = [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(shown)];
+    expect(characters).toHaveLength(300);
+    expect(shown).toBe(
+      `${[...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(long)]
+        .slice(0, 299)
+        .map((c) => c.segment)
+        .join('')}…`,
+    );
+    // Nothing of it became a link, a picture or a line of its own markup.
+    await expect(page.locator('[data-testid="result-code-text"] *')).toHaveCount(0);
+    await expect(page.getByRole('link')).toHaveCount(0);
   });
 
   test('a malformed credential shows only the error line, and no buttons', async ({ page }) => {
