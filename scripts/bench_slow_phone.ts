@@ -76,6 +76,27 @@ const appearancesAt = (rate: number): number => (rate === targetRate ? 9 : 5);
 const picksAt = (rate: number): number => (rate === targetRate ? 5 : 3);
 const cameraVerdictBound = 700;
 const stillVerdictBound = 1500;
+/** No main-thread task between a search's reply and its verdict drawn may take longer. */
+const longestTaskBound = 100;
+
+/** Every long task (50 ms and more) of the page's main thread, as [start, duration]. */
+const longTaskWatch = `(() => {
+  const tasks = [];
+  window.longTasks = tasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})()`;
+
+/** The longest of the page's long tasks that ran between `from` and `to`; 0 when none did. */
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { longTasks: [number, number][] }).longTasks,
+  );
+  return Math.max(0, ...tasks.filter(([s, d]) => s < to && s + d > from).map(([, d]) => d));
+}
 const idleBound = 0.4;
 /** The throttle check: the slowdown reached within this of the rate asked for. */
 const throttleTolerance = 0.15;
@@ -360,7 +381,9 @@ const newPage = async (browser: Browser, camera: boolean): Promise<Page> => {
     serviceWorkers: 'block',
     ...(camera ? { permissions: ['camera'] } : {}),
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await page.addInitScript(longTaskWatch);
+  return page;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -531,6 +554,8 @@ interface Appearance {
   codeSearch: number;
   /** Reply → the verdict's first frame. */
   replyToDrawn: number;
+  /** The longest main-thread task between the reply and the verdict drawn. */
+  longest: number;
   outcome: string;
 }
 
@@ -586,6 +611,7 @@ async function oneAppearance(page: Page, since: number): Promise<Appearance | un
     inFlight: inFlight?.replied !== undefined ? inFlight.replied - arrival : 0,
     codeSearch: codeExchange.replied - codeExchange.sent,
     replyToDrawn: (verdict.drawnAt as number) - codeExchange.replied,
+    longest: await longestTask(page, codeExchange.replied, verdict.settledAt as number),
     outcome: verdict.outcome,
   };
 }
@@ -674,7 +700,8 @@ async function cameraAtRate(
     `camera ${name} ${rate}× where the time goes (medians): search in flight when the code appears ` +
       `${ms(median(appearances.map((a) => a.inFlight)))}, the code frame's search ` +
       `${ms(median(appearances.map((a) => a.codeSearch)))}, reply → the verdict's first frame ` +
-      `${ms(median(appearances.map((a) => a.replyToDrawn)))}; the watch took ` +
+      `${ms(median(appearances.map((a) => a.replyToDrawn)))}; the longest main-thread task from ` +
+      `reply to verdict drawn ${list((a) => a.longest)} ms; the watch took ` +
       `${figures.observerMsPerFrame.toFixed(2)} ms of the main thread per camera frame; ${load()}`,
   );
   const outcomes = new Set(appearances.map((a) => a.outcome));
@@ -719,9 +746,14 @@ interface PickFigures {
   check: ThrottleCheck | undefined;
   drawn: number[];
   settled: number[];
+  /** The longest main-thread task of each pick, from the pick to its verdict drawn. */
+  longest: number[];
 }
 
-async function pick(page: Page, file: string): Promise<{ drawn: number; settled: number }> {
+async function pick(
+  page: Page,
+  file: string,
+): Promise<{ drawn: number; settled: number; longest: number }> {
   await page.evaluate(clockPick);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Scan an image file' }).click();
@@ -739,7 +771,11 @@ async function pick(page: Page, file: string): Promise<{ drawn: number; settled:
   ).jsonValue()) as Record<string, number | string | undefined>;
   if (done.outcome !== 'verified') throw new Error(`The picked photo read as ${done.outcome}`);
   const change = done.changeAt as number;
-  return { drawn: (done.drawnAt as number) - change, settled: (done.settledAt as number) - change };
+  return {
+    drawn: (done.drawnAt as number) - change,
+    settled: (done.settledAt as number) - change,
+    longest: await longestTask(page, change, done.settledAt as number),
+  };
 }
 
 async function backHome(page: Page, rate: number): Promise<void> {
@@ -768,19 +804,21 @@ async function stillBench(file: string): Promise<PickFigures[]> {
       session.throttle?.setRate(rate);
       const drawn: number[] = [];
       const settled: number[] = [];
+      const longest: number[] = [];
       for (let i = 0; i < picksAt(rate); i++) {
         const p = await pick(page, file);
         drawn.push(p.drawn);
         settled.push(p.settled);
+        longest.push(p.longest);
         await backHome(page, rate);
       }
       const list = (values: number[]): string => values.map((v) => Math.round(v)).join(', ');
       console.log(
         `still ${photo.width}x${photo.height} JPEG ${rate}×: pick → verdict drawn ${list(settled)} ms ` +
           `(median ${ms(median(settled))}), its first frame ${list(drawn)} ms (median ${ms(median(drawn))}); ` +
-          `${formatCheck(check)}; ${load()}`,
+          `the longest main-thread task ${list(longest)} ms; ${formatCheck(check)}; ${load()}`,
       );
-      figures.push({ rate, check, drawn, settled });
+      figures.push({ rate, check, drawn, settled, longest });
     }
   } finally {
     await close(session);
@@ -929,6 +967,13 @@ async function main(): Promise<void> {
           ms(cameraVerdictBound),
           drawn <= cameraVerdictBound,
         );
+        const longest = Math.max(0, ...(f?.appearances.map((a) => a.longest) ?? []));
+        targets.report(
+          `slow phone ${targetRate}x camera longest task reply to verdict ${size.height}p`,
+          `${ms(longest)} (the longest of ${f?.appearances.length ?? 0})`,
+          ms(longestTaskBound),
+          longest <= longestTaskBound,
+        );
       }
       const s = still.find((r) => r.rate === targetRate);
       const first = median(s?.settled ?? []);
@@ -938,6 +983,14 @@ async function main(): Promise<void> {
           `${ms(first)} (median of ${s?.settled.length ?? 0}; ${formatCheck(s?.check)})`,
           ms(stillVerdictBound),
           first <= stillVerdictBound,
+        );
+      const longest = Math.max(0, ...(s?.longest ?? []));
+      if (parts.has('still'))
+        targets.report(
+          `slow phone ${targetRate}x still longest task pick to verdict`,
+          `${ms(longest)} (the longest of ${s?.longest.length ?? 0})`,
+          ms(longestTaskBound),
+          longest <= longestTaskBound,
         );
     }
     console.log(`slow phone: ${load()}; photo ${basename(photoFile)}`);

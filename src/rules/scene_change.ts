@@ -18,6 +18,22 @@ export const sceneBlocks = gridPoints / blockPoints;
  */
 export const blockChangeAbove = 8;
 
+/**
+ * The camera moving over the scene moves neighbouring points alike, and noise does not: the
+ * part of the points' move (its mean square, beyond the whole scene's own move) that their
+ * neighbours share, once the unshared part is taken out, above this much is a change. Noise of
+ * any strength leaves about nothing shared; a pan of a few pixels over a soft wall leaves
+ * hundreds.
+ */
+export const sharedMoveAbove = 30;
+
+/**
+ * Points that moved this much on average, beyond the whole scene's own move, are a change in
+ * any case: the camera moving over fine detail, whose neighbours do not move alike. The noise of
+ * a dim scene (σ = 10 a pixel) moves them by about 11.
+ */
+export const sceneMoveAbove = 20;
+
 /** A frame's sample: the luminance at each point of the grid, row by row. */
 export type SceneSample = Uint8Array;
 
@@ -60,25 +76,36 @@ function medianMove(last: SceneSample, next: SceneSample): number {
 }
 
 /**
- * Whether `next` shows another scene than `last`: some block's points moved, beyond the move of
- * the whole scene (the camera's exposure drifting, a cloud), by clearly more than the scene's
- * typical block, which is its noise.
+ * Whether `next` shows another scene than `last`: the camera moved over the scene (neighbouring
+ * points moved alike, or all moved much), or some block's points moved, beyond the move of the
+ * whole scene (the camera's exposure drifting, a cloud), by clearly more than the scene's typical
+ * block, which is its noise.
  */
 export function sceneChanged(last: SceneSample, next: SceneSample): boolean {
   if (last.length !== next.length || next.length !== gridPoints * gridPoints) return true;
   const shift = medianMove(last, next);
   const scores = new Float32Array(sceneBlocks * sceneBlocks);
+  let power = 0;
+  let unshared = 0;
   for (let r = 0; r < gridPoints; r++) {
     const blockRow = Math.trunc(r / blockPoints) * sceneBlocks;
+    let left = 0;
     for (let c = 0; c < gridPoints; c++) {
       const i = r * gridPoints + c;
+      const move = (next[i] as number) - (last[i] as number) - shift;
       const block = blockRow + Math.trunc(c / blockPoints);
-      scores[block] =
-        (scores[block] as number) + Math.abs((next[i] as number) - (last[i] as number) - shift);
+      scores[block] = (scores[block] as number) + Math.abs(move);
+      power += move * move;
+      if (c > 0) unshared += (move - left) * (move - left);
+      left = move;
     }
   }
+  // Half the mean square of neighbours' differences is what of a point's move they do not share.
+  const shared = power / next.length - unshared / (2 * gridPoints * (gridPoints - 1));
+  if (shared > sharedMoveAbove) return true;
   const sorted = Float32Array.from(scores).sort();
   const typical = (sorted[sorted.length >> 1] as number) / (blockPoints * blockPoints);
+  if (typical > sceneMoveAbove) return true;
   const bound = 2 * typical + blockChangeAbove;
   return scores.some((score) => score / (blockPoints * blockPoints) > bound);
 }

@@ -158,13 +158,16 @@ test.describe('a video without any code', () => {
       const { page, errors } = await newPage(setUp);
       await openCameraScreen(page);
       await expect.poll(() => decodes(page)).toBeGreaterThan(0);
-      type Counts = Pick<Probe, 'decodes' | 'frameReads' | 'framesMade' | 'framesClosed'>;
+      type Counts = Pick<
+        Probe,
+        'decodes' | 'frameReads' | 'readsInFlight' | 'framesMade' | 'framesClosed'
+      >;
       const samples: Counts[] = [];
       for (let i = 0; i < 20; i++) {
         samples.push(
           await page.evaluate(() => {
-            const { decodes, frameReads, framesMade, framesClosed } = window.__probe;
-            return { decodes, frameReads, framesMade, framesClosed };
+            const { decodes, frameReads, readsInFlight, framesMade, framesClosed } = window.__probe;
+            return { decodes, frameReads, readsInFlight, framesMade, framesClosed };
           }),
         );
         await page.waitForTimeout(100);
@@ -174,9 +177,10 @@ test.describe('a video without any code', () => {
       expect(last.decodes - first.decodes).toBeGreaterThan(2);
       for (const s of samples) {
         if (path === 'frames read from the track') {
-          // A read is followed by its frame's decode request before the next read.
+          // No frame is read while one is with the worker, nor sent without being read (a frame
+          // of a still scene may be read and passed over).
+          expect(s.readsInFlight).toBe(0);
           expect(s.frameReads - s.decodes).toBeGreaterThanOrEqual(0);
-          expect(s.frameReads - s.decodes).toBeLessThanOrEqual(1);
         } else {
           // Every presented frame is kept in place of the one before: one kept, one being copied.
           expect(s.framesMade - s.framesClosed).toBeLessThanOrEqual(2);

@@ -28,6 +28,9 @@ export interface Probe {
   asks: number;
   /** Reads from a track processor's frames. */
   frameReads: number;
+  /** Frames with the worker now (sent, not yet answered), and reads made while one was. */
+  inFlight: number;
+  readsInFlight: number;
   /** VideoFrames the page made itself, and how many of them are closed. */
   framesMade: number;
   framesClosed: number;
@@ -47,6 +50,8 @@ export function installProbe(): void {
     streams: [],
     asks: 0,
     frameReads: 0,
+    inFlight: 0,
+    readsInFlight: 0,
     framesMade: 0,
     framesClosed: 0,
   };
@@ -59,9 +64,35 @@ export function installProbe(): void {
   ) {
     // A frame's own search; one searched again for every symbology by the second worker is not.
     const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') probe.decodes++;
+    if (command === 'IsoCommand.decode' && search !== 'all') {
+      probe.decodes++;
+      probe.inFlight++;
+    }
     return post.call(this, message, ...rest);
   } as typeof post;
+  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get(this: MessagePort) {
+      return handler?.get?.call(this) as unknown;
+    },
+    set(this: MessagePort, listener: ((event: MessageEvent) => void) | null) {
+      handler?.set?.call(
+        this,
+        listener &&
+          ((event: MessageEvent) => {
+            const { command, search } = (event.data ?? {}) as {
+              command?: unknown;
+              search?: unknown;
+            };
+            if (command === 'IsoCommand.success' && search !== 'all') {
+              probe.inFlight = Math.max(0, probe.inFlight - 1);
+            }
+            listener.call(this, event);
+          }),
+      );
+    },
+  });
   // An insecure page has no camera access at all.
   if (typeof MediaDevices !== 'undefined') {
     const getUserMedia = MediaDevices.prototype.getUserMedia;
@@ -89,6 +120,7 @@ export function installProbe(): void {
           const read = reader.read.bind(reader);
           reader.read = () => {
             probe.frameReads++;
+            if (probe.inFlight > 0) probe.readsInFlight++;
             return read();
           };
           return reader;

@@ -208,16 +208,17 @@ test('the self-test reads its pictures as a picked one is read, with the decoder
 test.describe('under StrictMode, as in development', () => {
   const { newPage } = withBrowser(video('qr-720'));
 
-  test('a camera screen remounted by StrictMode scans with a live scan: one result, one frame worker', async () => {
+  test('a camera screen remounted by StrictMode scans with a live scan: one result, its own workers', async () => {
     const { page, errors } = await newPage();
     await page.goto('/harness/strict.html');
     await page.getByRole('button', { name: en('button1') }).click();
     await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
     await page.waitForTimeout(1000);
     await expect(routes(page)).toHaveCount(3);
-    // The first mount's frame worker was ended by its clean-up: one is left, the live scan's.
+    // The first mount's frame workers were ended by its clean-up: the live scan's two are left
+    // (the one searching for QR codes, the one beside it searching for every symbology).
     const frameWorkers = () => page.workers().filter((w) => w.url().includes('decoder.worker'));
-    await expect.poll(() => frameWorkers().length).toBe(1);
+    await expect.poll(() => frameWorkers().length).toBe(2);
     // A pick under StrictMode, on the result screen: its own result.
     await pick(page, credentialPicture('tampered'));
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'notVerified');
