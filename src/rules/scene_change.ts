@@ -112,21 +112,32 @@ export function sceneChanged(last: SceneSample, next: SceneSample): boolean {
 
 /** How long a still scene rests at most before it is searched again all the same. */
 export const restAtMostMs = 500;
+/**
+ * The same for the search of every symbology beside the QR codes' own: a still scene's other
+ * symbols do not come and go unseen by the scene's changes.
+ */
+export const wideRestAtMostMs = 2000;
 
 /**
  * Which frames of the camera are searched: every one while the scene changes or after a search
- * that found something; in a still scene, only once `restAtMostMs` has passed since the last
+ * that found something; in a still scene, only once its rest (`restAtMostMs` unless given) has passed since the last
  * search. A scene that was not sampled (a frame without a whole row) is searched.
  */
 export class SceneRest {
+  readonly #restMs: number;
   #last: SceneSample | undefined;
   #lastAt = -Infinity;
   #lastFound = false;
 
+  /** A still scene rests for `restMs` at most. */
+  constructor(restMs = restAtMostMs) {
+    this.#restMs = restMs;
+  }
+
   /** Whether the frame of `sample`, taken at `now` (ms), needs a search. */
   wants(sample: SceneSample | undefined, now: number): boolean {
     if (!sample || !this.#last || this.#lastFound) return true;
-    if (now - this.#lastAt >= restAtMostMs) return true;
+    if (now - this.#lastAt >= this.#restMs) return true;
     return sceneChanged(this.#last, sample);
   }
 

@@ -778,27 +778,46 @@ describe('QR codes first, and every symbology beside', () => {
     expect(await t.results[0]?.later?.symbols).toBeUndefined();
   });
 
-  it('every fourth frame without a QR code is searched for every symbology beside the next frames', async () => {
+  it('a frame without a QR code goes to the second worker whenever it is free, beside the next frames', async () => {
     const t = await streaming();
-    for (let i = 0; i < 4; i++) {
-      await t.camera().offer();
-      t.worker.pending.answer(noSymbols);
-      await flush();
-    }
+    await t.camera().offer();
+    t.worker.pending.answer(noSymbols);
+    await flush();
     expect(t.allFormats.requests).toHaveLength(1);
-    // The QR search goes on meanwhile; a fourth frame more finds the second worker busy.
-    for (let i = 0; i < 4; i++) {
+    // The QR search goes on meanwhile; the frames it searches find the second worker busy.
+    for (let i = 0; i < 3; i++) {
       expect(await t.camera().offer()).toBe(true);
       t.worker.pending.answer(noSymbols);
       await flush();
     }
     expect(t.allFormats.requests).toHaveLength(1);
-    expect(t.worker.requests).toHaveLength(8);
+    expect(t.worker.requests).toHaveLength(4);
+    // Free again, it takes the next frame.
+    t.allFormats.pending.answer(noSymbols);
+    await flush();
+    await t.camera().offer();
+    t.worker.pending.answer(noSymbols);
+    await flush();
+    expect(t.allFormats.requests).toHaveLength(2);
     // What it finds ends the scan, as a QR code would.
     t.allFormats.pending.answer(found([ean]));
     await settle();
     expect(t.results.map((r) => r.symbols)).toEqual([[ean]]);
     expect(t.scan.isStreaming).toBe(false);
+  });
+
+  it('in a still scene the second worker searches every two seconds', async () => {
+    const t = await streaming();
+    for (const at of [0, 500, 1000, 1500, 2000]) {
+      t.clock.now = at;
+      await t.camera().offer(stillFrame());
+      t.worker.pending.answer(noSymbols);
+      await flush();
+      t.allFormats.requests.at(-1)?.answer(noSymbols);
+      await flush();
+    }
+    expect(t.worker.requests).toHaveLength(5);
+    expect(t.allFormats.requests).toHaveLength(2);
   });
 
   it('a still scene rests: its frames are passed over until it changes, or for half a second at most', async () => {

@@ -11,7 +11,7 @@ import {
   type FlashMode,
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
-import { SceneRest, sampleScene } from '../rules/scene_change';
+import { SceneRest, sampleScene, wideRestAtMostMs, type SceneSample } from '../rules/scene_change';
 import type { DecodedSymbol, FramePlane, LaterSymbols } from '../rules/types';
 import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 import type { ScanOwner, ScanTicket } from './scan_owner';
@@ -151,6 +151,7 @@ export class CameraScan extends ChangeNotifier {
   #view: CameraScanView;
   readonly #darkness = new DarkSceneWatch();
   readonly #rest = new SceneRest();
+  readonly #wideRest = new SceneRest(wideRestAtMostMs);
   /** The second worker has a frame. */
   #allFormatsBusy = false;
 
@@ -346,23 +347,25 @@ export class CameraScan extends ChangeNotifier {
     this.isStreaming = false;
     // Without frames the scene is not known.
     this.#rest.reset();
+    this.#wideRest.reset();
     if (this.#darkness.reset()) this.#changed();
   }
 
   /**
    * The frames, one at a time, each searched for QR codes as soon as the worker has answered the
    * one before, until one yields symbols or `stop` fires. A still scene that held nothing rests:
-   * its frames are passed over, up to `restAtMostMs`, until it changes. Every fourth frame
-   * searched without a QR code also goes to the second worker, which searches it for every
-   * symbology while the first goes on with the next frames; what it finds ends the loop too.
+   * its frames are passed over, up to `restAtMostMs`, until it changes. A frame searched without a
+   * QR code also goes to the second worker whenever that one is free, which searches it for every
+   * symbology while the first goes on with the next frames (in a still scene, every
+   * `wideRestAtMostMs`); what it finds ends the loop too.
    */
   async #scanFrames(frames: AsyncIterable<FramePlane[]>, stop: AbortController): Promise<Found> {
-    let searched = 0;
     let elsewhere: Found;
-    const searchEverything = (planes: FramePlane[]): void => {
+    const searchEverything = (planes: FramePlane[], scene: SceneSample | undefined, at: number) => {
       this.#allFormatsBusy = true;
       void this.allFormats.decode(planes, stop.signal).then((outcome) => {
         this.#allFormatsBusy = false;
+        this.#wideRest.searched(scene, at, outcome.kind === 'found');
         if (outcome.kind !== 'found' || stop.signal.aborted) return;
         elsewhere = { symbols: outcome.symbols };
         stop.abort();
@@ -384,9 +387,8 @@ export class CameraScan extends ChangeNotifier {
         }
         this.#rest.searched(scene, now, outcome.kind === 'found');
         if (outcome.kind === 'found') return { symbols: outcome.symbols, planes: outcome.planes };
-        searched++;
-        if (outcome.planes && searched % 4 === 0 && !this.#allFormatsBusy) {
-          searchEverything(outcome.planes);
+        if (outcome.planes && !this.#allFormatsBusy && this.#wideRest.wants(scene, now)) {
+          searchEverything(outcome.planes, scene, now);
         } else reuseFrame(outcome.planes);
       }
     } catch {
