@@ -3,6 +3,7 @@
 // neither the picture reader nor the decoders.
 import { decodePictureFile } from '../platform/image_codec';
 import type { DecodedSymbol } from '../rules/types';
+import { LaterSearch, nothingLater } from './later';
 import { symbolsOf, type DecodeFailure } from './outcome';
 import type { StillImageDecoder } from './utils';
 
@@ -11,20 +12,18 @@ export type { DecodeOutcome } from './outcome';
 
 /**
  * What a picture file comes to. `found`: the symbols found first (its QR codes, when it holds
- * any), and `later`, what the search of every symbology adds once it ends. `unreadable`: the
+ * any), and `later`, what the search of every symbology adds as it goes on. `unreadable`: the
  * file is no readable picture.
  */
 export type PictureOutcome =
   | {
       readonly kind: 'found';
       readonly symbols: DecodedSymbol[];
-      readonly later: Promise<DecodedSymbol[] | undefined>;
+      readonly later: LaterSearch;
     }
   | { readonly kind: 'none' }
   | { readonly kind: 'failed'; readonly reason: DecodeFailure }
   | { readonly kind: 'unreadable'; readonly detail: string };
-
-const nothingLater: Promise<undefined> = Promise.resolve(undefined);
 
 /**
  * Reads `file` with the picture reader, then has `decoder` search it: for QR codes first, whose
@@ -57,9 +56,14 @@ export async function decodePicture(
   const { qr, rest } = decoder.decodeBitmap(bitmap, signal);
   const first = await qr;
   if (first.kind === 'found') {
-    return { kind: 'found', symbols: first.symbols, later: rest.then(symbolsOf) };
+    const later = new LaterSearch();
+    void rest.then((outcome) => {
+      later.add(symbolsOf(outcome));
+      later.end();
+    });
+    return { kind: 'found', symbols: first.symbols, later };
   }
   if (first.kind === 'failed') return first;
   const wider = await rest;
-  return wider.kind === 'found' ? { ...wider, later: nothingLater } : wider;
+  return wider.kind === 'found' ? { ...wider, later: nothingLater() } : wider;
 }

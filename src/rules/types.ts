@@ -21,10 +21,22 @@ export interface FramePlane {
   bytesPerRow: number;
 }
 
-/** Symbols a search still adds after its first ones were shown; their screen draws them later. */
+/** How far a search that goes on after its first symbols were shown has come. */
+export interface LaterState {
+  /** What it has added so far, in the order found. */
+  readonly symbols: readonly DecodedSymbol[];
+  /** It has ended: everything searched, or called off. */
+  readonly done: boolean;
+  /** A document's search: the page being searched, and how many there are. */
+  readonly page?: number;
+  readonly pages?: number;
+}
+
+/** Symbols a search still adds after its first ones were shown; their screen draws them as they come. */
 export interface LaterSymbols {
-  /** What the wider search added, once it has ended; `undefined` when nothing. */
-  readonly symbols: Promise<DecodedSymbol[] | undefined>;
+  /** The same object until it changes. */
+  readonly state: LaterState;
+  subscribe(listener: () => void): () => void;
   /** Calls the search off, its screen having gone. */
   cancel(): void;
 }

@@ -766,7 +766,8 @@ describe('QR codes first, and every symbology beside', () => {
     expect(t.allFormats.pending).toMatchObject({ search: 'all', planes: frameWithCode });
     // What the wider search finds again is left out.
     t.allFormats.pending.answer(found([...symbols, ean]));
-    expect(await t.results[0]?.later?.symbols).toEqual([ean]);
+    await settle();
+    expect(t.results[0]?.later?.state).toMatchObject({ symbols: [ean], done: true });
   });
 
   it('a result screen that goes away calls the wider search off', async () => {
@@ -775,7 +776,10 @@ describe('QR codes first, and every symbology beside', () => {
     t.worker.pending.answer(found());
     await settle();
     t.results[0]?.later?.cancel();
-    expect(await t.results[0]?.later?.symbols).toBeUndefined();
+    // The request is called off: the second worker's late answer adds nothing.
+    t.allFormats.pending.answer(found([ean]));
+    await settle();
+    expect(t.results[0]?.later?.state).toMatchObject({ symbols: [], done: true });
   });
 
   it('a frame without a QR code goes to the second worker whenever it is free, beside the next frames', async () => {

@@ -2,6 +2,7 @@
 // every decision about them. The screen draws what `view` reports and forwards its presses.
 import { ChangeNotifier } from '../platform/change_notifier';
 import { IsolateController, reuseFrame, type FrameOutcome } from '../decoding/decoder';
+import { LaterSearch } from '../decoding/later';
 import { added, symbolsOf } from '../decoding/outcome';
 import {
   availableCameras,
@@ -433,11 +434,12 @@ export class CameraScan extends ChangeNotifier {
       this.#deps.showResult(found.symbols);
       return;
     }
-    const calledOff = new AbortController();
-    const more = this.allFormats
-      .decode(planes, calledOff.signal)
-      .then((outcome) => added(symbolsOf(outcome), found.symbols));
-    this.#deps.showResult(found.symbols, { symbols: more, cancel: () => calledOff.abort() });
+    const later = new LaterSearch();
+    void this.allFormats.decode(planes, later.signal).then((outcome) => {
+      later.add(added(symbolsOf(outcome), found.symbols));
+      later.end();
+    });
+    this.#deps.showResult(found.symbols, later);
   }
 
   /** The image-file scan flow's first step here: no frame is decoded from now on. */

@@ -1,32 +1,32 @@
-import { useEffect, useRef, useState } from 'react';
-import type { DecodedSymbol, LaterSymbols } from '../rules/types';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { DecodedSymbol, LaterState, LaterSymbols } from '../rules/types';
+
+const nothing: LaterState = Object.freeze({ symbols: [], done: true });
+const noChanges = (): (() => void) => () => undefined;
 
 /**
- * The symbols a result screen shows: those its scan found first, then, once its wider search has
- * ended, what that added. `searching` while it goes on. The search is called off when the screen
- * goes away; a remount (React's StrictMode) keeps it.
+ * The symbols a result screen shows: those its scan found first, then what its wider search adds
+ * as it comes; `searching`, with how far it has come, while it goes on. The search is called off
+ * when the screen goes away; a remount (React's StrictMode) keeps it.
  */
 export function useShownSymbols(
   first: DecodedSymbol[],
   later: LaterSymbols | undefined,
-): { symbols: DecodedSymbol[]; searching: boolean } {
-  const [added, setAdded] = useState<DecodedSymbol[] | undefined>();
-  const [searching, setSearching] = useState(later !== undefined);
+): { symbols: DecodedSymbol[]; searching: boolean; page?: number; pages?: number } {
+  const state = useSyncExternalStore(later?.subscribe ?? noChanges, () => later?.state ?? nothing);
   const calloff = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     if (!later) return;
     clearTimeout(calloff.current);
-    let live = true;
-    void later.symbols.then((more) => {
-      if (!live) return;
-      setAdded(more);
-      setSearching(false);
-    });
+    // Only a real closing calls the search off: a remount mounts again before this runs.
     return () => {
-      live = false;
-      // Only a real closing calls the search off: a remount mounts again before this runs.
       calloff.current = setTimeout(() => later.cancel(), 0);
     };
   }, [later]);
-  return { symbols: added ? [...first, ...added] : first, searching };
+  return {
+    symbols: state.symbols.length > 0 ? [...first, ...state.symbols] : first,
+    searching: !state.done,
+    page: state.page,
+    pages: state.pages,
+  };
 }

@@ -3,6 +3,7 @@
 // to, and that a newer scan supersedes the one that runs. The real flow is covered in
 // tests/e2e/scan_file.e2e.ts and tests/e2e/share_target.e2e.ts.
 import { describe, expect, it } from 'vitest';
+import { LaterSearch, nothingLater } from '../decoding/later';
 import type { PictureOutcome } from '../decoding/picture';
 import type { StillImageDecoder } from '../decoding/utils';
 import type { DecodedSymbol } from '../rules/types';
@@ -19,7 +20,7 @@ class Deferred<T = void> {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
-const found: PictureOutcome = { kind: 'found', symbols, later: Promise.resolve(undefined) };
+const found: PictureOutcome = { kind: 'found', symbols, later: nothingLater() };
 
 /** One picture handed to the reader: read it, then give its outcome. */
 interface Reading {
@@ -196,7 +197,7 @@ describe('one scan at a time', () => {
     t.readings[1]?.outcome({
       kind: 'found',
       symbols: [{ text: 'shared', format: 'QRCode' }],
-      later: Promise.resolve(undefined),
+      later: nothingLater(),
     });
     await settle();
     expect(t.log).toEqual(['decode called off', 'result shared']);
@@ -253,13 +254,13 @@ describe('what the wider search adds', () => {
   it('comes to the result screen later; the screen is free at once, the scan runs until it ends', async () => {
     const t = flow();
     t.scan.attach({ id: 1, variant: 'home' });
-    const later = new Deferred<DecodedSymbol[] | undefined>();
+    const later = new LaterSearch();
     const shown: unknown[] = [];
     const scan = new PictureScan({
       owner: t.owner,
       pickFile: async () => undefined,
       loadDecoding: async () => ({
-        decodePicture: async () => ({ kind: 'found', symbols, later: later.promise }),
+        decodePicture: async () => ({ kind: 'found', symbols, later }),
         HeldImageDecoders: class {
           hold = () => () => undefined;
           take = () => ({}) as StillImageDecoder;
@@ -279,9 +280,10 @@ describe('what the wider search adds', () => {
     expect(scan.stateOf(1).isBusy).toBe(false);
     expect(t.owner.running?.kind).toBe('picture');
     const ean = { text: '4006381333931', format: 'EAN13' };
-    later.resolve([ean]);
+    later.add([ean]);
+    later.end();
     await done;
-    expect(await (shown[0] as [unknown, { symbols: Promise<unknown> }])[1].symbols).toEqual([ean]);
+    expect((shown[0] as [unknown, LaterSearch])[1].state.symbols).toEqual([ean]);
     expect(t.owner.running).toBeUndefined();
   });
 
@@ -291,10 +293,12 @@ describe('what the wider search adds', () => {
     void t.scan.discernFile(1, file());
     await settle();
     const first = t.readings[0] as Reading;
-    first.outcome({ kind: 'found', symbols, later: new Promise(() => undefined) });
+    const later = new LaterSearch();
+    first.outcome({ kind: 'found', symbols, later });
     await settle();
     expect(t.log).toEqual(['result credential']);
     t.scan.share({ kind: 'file', file: file() });
     expect(first.signal.aborted).toBe(true);
+    expect(later.state.done).toBe(true);
   });
 });

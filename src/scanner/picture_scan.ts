@@ -191,14 +191,15 @@ export class PictureScan extends ChangeNotifier {
         );
         return;
       }
-      this.#deps.showResult(outcome.symbols, {
-        symbols: outcome.later,
-        cancel: () => leave.abort(),
-      });
+      const { later } = outcome;
+      // Called off from its result screen (gone): the worker goes too.
+      later.signal.addEventListener('abort', () => leave.abort(), { once: true });
+      run.signal.addEventListener('abort', () => later.end(), { once: true });
+      this.#deps.showResult(outcome.symbols, later);
       // Its screen is free again; the scan goes on until the wider search has ended.
       run.shown = true;
       this.#update(id, false);
-      await outcome.later;
+      await later.ended;
     } finally {
       this.#finish(run);
     }

@@ -1,0 +1,62 @@
+// A search that goes on after its first symbols were shown: what it adds, how far it has come,
+// and the means to call it off.
+import type { DecodedSymbol, LaterState, LaterSymbols } from '../rules/types';
+
+export class LaterSearch implements LaterSymbols {
+  #state: LaterState = { symbols: [], done: false };
+  readonly #listeners = new Set<() => void>();
+  readonly #calledOff = new AbortController();
+  #markEnded: () => void = () => undefined;
+  /** Settles once the search has ended. */
+  readonly ended = new Promise<void>((resolve) => (this.#markEnded = resolve));
+
+  /** Fires when the search is called off. */
+  get signal(): AbortSignal {
+    return this.#calledOff.signal;
+  }
+
+  get state(): LaterState {
+    return this.#state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Symbols the search found, after those it found before; those of a text seen are left out. */
+  add(symbols: readonly DecodedSymbol[] | undefined): void {
+    if (this.#state.done || !symbols?.length) return;
+    const known = new Set(this.#state.symbols.map((s) => s.text));
+    const more = symbols.filter((s) => !known.has(s.text));
+    if (more.length > 0) this.#set({ symbols: [...this.#state.symbols, ...more] });
+  }
+
+  /** A document's search has come to `page` of `pages`. */
+  progress(page: number, pages: number): void {
+    if (!this.#state.done) this.#set({ page, pages });
+  }
+
+  end(): void {
+    if (this.#state.done) return;
+    this.#set({ done: true, page: undefined, pages: undefined });
+    this.#markEnded();
+  }
+
+  cancel = (): void => {
+    this.#calledOff.abort();
+    this.end();
+  };
+
+  #set(change: Partial<LaterState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** A search with nothing to add. */
+export function nothingLater(): LaterSearch {
+  const later = new LaterSearch();
+  later.end();
+  return later;
+}
