@@ -17,6 +17,7 @@ import {
 } from './build/service_worker_script.ts';
 import {
   otherPageFolders,
+  sharedFileTypes,
   sharedPictureField,
   shareTargetAction,
 } from './src/platform/share_target_names.ts';
@@ -155,13 +156,13 @@ export default defineConfig(({ command, mode }) => {
               purpose: 'maskable',
             },
           ],
-          // Pictures shared from other apps (a messaging app's "Share") open in the app; the
-          // service worker receives them (src/platform/share_target.sw.ts).
+          // Pictures and PDF documents shared from other apps (a messaging app's "Share") open
+          // in the app; the service worker receives them (src/platform/share_target.sw.ts).
           share_target: {
             action: shareTargetAction,
             method: 'POST',
             enctype: 'multipart/form-data',
-            params: { files: [{ name: sharedPictureField, accept: ['image/*'] }] },
+            params: { files: [{ name: sharedPictureField, accept: [...sharedFileTypes] }] },
           },
         },
         workbox: {
