@@ -9,6 +9,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker, RenderTask } 
 import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
 import openjpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
 import type { PageDrawing } from '../rules/document';
+import { maxPictureFileBytes } from './image_codec';
 
 /** Why a document cannot be read. */
 export type DocumentFailure =
@@ -31,8 +32,8 @@ export class DocumentError extends Error {
   }
 }
 
-/** The largest document file read: the picture reader's limit, and the share target's. */
-export const maxDocumentFileBytes = 100 * 1024 * 1024;
+/** The largest document file read: the picture reader's limit, and so the share target's. */
+export const maxDocumentFileBytes = maxPictureFileBytes;
 /**
  * The most pixels an image inside a document may have to be drawn; a larger one is left out of
  * its page. pdf.js holds about 11 bytes a pixel while it decodes an image and hands it over, so
