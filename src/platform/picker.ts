@@ -1,5 +1,5 @@
 // The image file picker: one picture or PDF document, handed on as the file itself, unread.
-import { documentExtension, documentType } from '../rules/document';
+import { documentExtension, documentType } from '../rules/document_types';
 
 /** What the picker offers: pictures and PDF documents (by type, and by name for pickers that need it). */
 export const pickedFileTypes = ['image/*', documentType, documentExtension].join(',');

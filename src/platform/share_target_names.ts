@@ -1,6 +1,6 @@
 // What the share target's three halves agree on: the web manifest (vite.config.ts), the service
 // worker that receives a share (share_target.sw.ts) and the page that reads it (share_target.ts).
-import { documentExtension, documentType } from '../rules/document';
+import { documentExtension, documentType } from '../rules/document_types';
 
 /** The manifest's `share_target.action`, relative to the app's scope. */
 export const shareTargetAction = 'share-target';

@@ -1,9 +1,8 @@
 // PDF documents among the files an operator picks or shares: how one is told from a picture, and
 // the size each of its pages is drawn at to be searched for codes.
+import { documentExtension, documentType } from './document_types';
 
-/** The media type a PDF document is picked or shared under. */
-export const documentType = 'application/pdf';
-export const documentExtension = '.pdf';
+export { documentExtension, documentType };
 
 /** The header every PDF starts with; readers accept it anywhere in the first kilobyte. */
 const signature = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
