@@ -171,6 +171,7 @@ const documents = {
     prepare: documentBench.prepare,
     ours: () => documentBench.ours(heldDecoders),
     engineAlone: documentBench.engineAlone,
+    drawOnly: documentBench.drawOnly,
   },
 };
 

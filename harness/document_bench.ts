@@ -47,19 +47,34 @@ export const documentBench = {
   /**
    * The app's way: the file's pages drawn one at a time, each searched by a still-image decoder
    * (the one held ready, then new ones), QR codes first, then every symbology, before the next.
+   * Each page's decoder is taken before the page is drawn, so that a new one starts meanwhile.
    */
   async ours(held: HeldImageDecoders): Promise<DocumentRun> {
     if (!drawn) throw new Error('Nothing prepared');
     const t0 = performance.now();
     let firstVerdict = Number.NaN;
     let found = 0;
-    for await (const { bitmap } of documentPages(drawn.file)) {
-      const search = held.take().decodeBitmap(bitmap);
-      const qr = symbolsOf(await search.qr);
-      if (qr && Number.isNaN(firstVerdict)) firstVerdict = performance.now() - t0;
-      found += (qr?.length ?? 0) + (symbolsOf(await search.rest)?.length ?? 0);
+    let decoder = held.take();
+    try {
+      for await (const { bitmap, page, pages } of documentPages(drawn.file)) {
+        const search = decoder.decodeBitmap(bitmap);
+        const qr = symbolsOf(await search.qr);
+        if (qr && Number.isNaN(firstVerdict)) firstVerdict = performance.now() - t0;
+        found += (qr?.length ?? 0) + (symbolsOf(await search.rest)?.length ?? 0);
+        if (page < pages) decoder = held.take();
+      }
+    } finally {
+      decoder.cancel();
     }
     return { firstVerdict, total: performance.now() - t0, found };
+  },
+
+  /** The document opened and its pages drawn, searched by nothing: milliseconds. */
+  async drawOnly(): Promise<number> {
+    if (!drawn) throw new Error('Nothing prepared');
+    const t0 = performance.now();
+    for await (const { bitmap } of documentPages(drawn.file)) bitmap.close();
+    return performance.now() - t0;
   },
 
   /**

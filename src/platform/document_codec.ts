@@ -36,11 +36,11 @@ export class DocumentError extends Error {
 export const maxDocumentFileBytes = maxPictureFileBytes;
 /**
  * The most pixels an image inside a document may have to be drawn; a larger one is left out of
- * its page. pdf.js holds about 11 bytes a pixel while it decodes an image and hands it over, so
- * this keeps any image under 250 MB; a page scanned at 600 dpi (A4: 35 MP, usually one bit a
- * pixel) still fits.
+ * its page. pdf.js holds about 11 bytes a pixel of an image while it decodes it and draws it (a
+ * page holding one JPEG photo: 12 MP +150 MB, 20 MP +248 MB, 36 MP +421 MB in Chromium 156), so a
+ * page stays under 400 MB; a 24 MP phone photo and a page scanned at 300 dpi (A4: 8.7 MP) fit.
  */
-export const maxDocumentImagePixels = 36_000_000;
+export const maxDocumentImagePixels = 25_000_000;
 
 /** An open document; its pages are drawn one at a time. */
 export interface OpenDocument {

@@ -41,6 +41,8 @@ async function openHarness(page: Page, serve = (path: string) => resolve(fixture
   });
   await page.goto('/harness/document.html');
   await page.waitForFunction(() => window.documentsReady);
+  // The decoder held ready has readied itself, as before an operator's pick.
+  await page.evaluate(() => window.documents.ready());
   return watched;
 }
 
@@ -145,7 +147,7 @@ test.describe('a document read page by page', () => {
     expect(whole).toBeLessThan(maxRiseMb);
   });
 
-  for (const name of ['poster.pdf', 'image-bomb.pdf']) {
+  for (const name of ['poster.pdf', 'photo.pdf', 'image-bomb.pdf']) {
     test(`${name} costs less than ${maxRiseMb} MB, and its code is found`, async ({
       page,
     }, testInfo) => {
