@@ -30,6 +30,8 @@ export interface ReadError {
 export interface ReadReport {
   pages: PageReport[];
   error?: ReadError;
+  /** When called off: whether the reader's worker was ended by the time `abort()` returned. */
+  endedAtAbort?: boolean;
 }
 
 export interface ReadOptions {
@@ -78,14 +80,17 @@ export async function readFile(file: Blob, options: ReadOptions = {}): Promise<R
   const pages: PageReport[] = [];
   const bitmaps: ImageBitmap[] = [];
   const controller = new AbortController();
+  let endedAtAbort: boolean | undefined;
+  const abort = (): void => {
+    controller.abort();
+    endedAtAbort = started.filter((w) => w.name === 'readDocument').every((w) => w.terminated);
+  };
   progress.page = 0;
   try {
     const reading = documentPages(file, controller.signal);
     for (;;) {
       const next = reading.next();
-      if (options.abort?.while === 'drawing' && pages.length === options.abort.afterPage) {
-        controller.abort();
-      }
+      if (options.abort?.while === 'drawing' && pages.length === options.abort.afterPage) abort();
       const { value, done } = await next;
       if (done) break;
       const { bitmap, page, pages: count } = value;
@@ -100,7 +105,7 @@ export async function readFile(file: Blob, options: ReadOptions = {}): Promise<R
       pages.push(report);
       progress.page = page;
       if (options.abort?.while === 'holding' && page === options.abort.afterPage) {
-        controller.abort();
+        abort();
         continue;
       }
       const how = options.search ?? 'none';
@@ -110,9 +115,9 @@ export async function readFile(file: Blob, options: ReadOptions = {}): Promise<R
       }
     }
   } catch (e) {
-    return { pages, error: readError(e) };
+    return { pages, error: readError(e), endedAtAbort };
   }
-  return { pages };
+  return { pages, endedAtAbort };
 }
 
 const documents = {

@@ -239,6 +239,8 @@ test.describe('called off', () => {
       const report = await read(page, 'long.pdf', { abort: { afterPage: 3, while: moment } });
       expect(report.pages.map((p) => p.page)).toEqual([1, 2, 3]);
       expect(report.error?.name).toBe('AbortError');
+      // Ended by the signal itself, not at the reader's next step.
+      expect(report.endedAtAbort).toBe(true);
       const readers = (await page.evaluate(() => window.documents.started())).filter(
         (w) => w.name === 'readDocument',
       );
