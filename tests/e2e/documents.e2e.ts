@@ -95,6 +95,11 @@ test.describe('a document read page by page', () => {
       [1653, 2338],
     ]);
     expect(await size('card.pdf')).toEqual([[674, 425]]);
+    // A page turned a quarter is drawn turned.
+    expect(await size('two-codes.pdf')).toEqual([
+      [1653, 2338],
+      [2338, 1653],
+    ]);
     // 40 000 pixels on a side at 200 dpi; drawn at 17 dpi instead, 12 MP.
     const [poster] = await size('poster.pdf');
     expect(poster).toEqual([3464, 3464]);
