@@ -62,6 +62,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['zxing-wasm', 'zxing-wasm/*'], message: 'Use src/platform/barcode.' },
+            {
+              group: ['pdfjs-dist', 'pdfjs-dist/*'],
+              message: 'Use src/platform/document_codec.',
+            },
           ],
         },
       ],

@@ -19,6 +19,7 @@ import {
 import { startHintsPlugin } from './build/start_hints.ts';
 import {
   otherPageFolders,
+  sharedFileTypes,
   sharedPictureField,
   shareTargetAction,
 } from './src/platform/share_target_names.ts';
@@ -171,13 +172,13 @@ export default defineConfig(({ command, mode }) => {
               purpose: 'maskable',
             },
           ],
-          // Pictures shared from other apps (a messaging app's "Share") open in the app; the
-          // service worker receives them (src/platform/share_target.sw.ts).
+          // Pictures and PDF documents shared from other apps (a messaging app's "Share") open
+          // in the app; the service worker receives them (src/platform/share_target.sw.ts).
           share_target: {
             action: shareTargetAction,
             method: 'POST',
             enctype: 'multipart/form-data',
-            params: { files: [{ name: sharedPictureField, accept: ['image/*'] }] },
+            params: { files: [{ name: sharedPictureField, accept: [...sharedFileTypes] }] },
           },
         },
         workbox: {

@@ -8,6 +8,13 @@ import { symbolsOf, type DecodeFailure } from './outcome';
 import type { StillImageDecoder } from './utils';
 
 export { HeldImageDecoders } from './held_decoders';
+export {
+  DocumentError,
+  documentPages,
+  isDocument,
+  type DocumentFailure,
+  type DocumentPage,
+} from './document';
 export type { DecodeOutcome } from './outcome';
 
 /**

@@ -1,17 +1,21 @@
-// The image file picker: one picture, handed on as the file itself, unread.
+// The image file picker: one picture or PDF document, handed on as the file itself, unread.
+import { documentExtension, documentType } from '../rules/document_types';
+
+/** What the picker offers: pictures and PDF documents (by type, and by name for pickers that need it). */
+export const pickedFileTypes = ['image/*', documentType, documentExtension].join(',');
 
 /** How long after the page regains focus a picker that reported neither a file nor a cancel counts as cancelled. */
 const cancelFallbackMs = 1500;
 
 /**
- * Opens the system's picture chooser (on Android: gallery or camera). Completes with the
- * picked file, or with nothing when the operator cancels.
+ * Opens the system's file chooser for a picture or a PDF document. Completes with the picked
+ * file, or with nothing when the operator cancels.
  */
 export function pickImageFile(): Promise<Blob | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = pickedFileTypes;
     input.multiple = false;
     input.hidden = true;
     let settled = false;

@@ -21,6 +21,20 @@ async function pick(page: Page, file: string | undefined, scope = top(page)): Pr
 }
 
 test.describe('scanning a picture file', () => {
+  test('the file chooser offers pictures and PDF documents, one file at a time', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page)
+      .getByRole('button', { name: en('button2') })
+      .click();
+    const opened = await chooser;
+    expect(opened.isMultiple()).toBe(false);
+    expect(await opened.element().getAttribute('accept')).toBe('image/*,application/pdf,.pdf');
+    await opened.setFiles([]);
+  });
+
   test('a genuine credential opens a verified result', async ({ page }) => {
     await openHome(page);
     await pick(page, credentialPicture('genuine'));

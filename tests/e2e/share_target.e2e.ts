@@ -1,10 +1,11 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { maxPictureFileBytes } from '../../src/platform/image_codec';
 import {
   refusedShare,
+  sharedPictureCache,
   sharedPictureLifetimeMs,
   sharedPictureParameter,
 } from '../../src/platform/share_target_names';
@@ -65,9 +66,11 @@ async function shareToClosedApp(
   return sharer;
 }
 
-test('the manifest offers the app as a target for shared pictures, posted as form data', () => {
+test('the manifest offers the app as a target for shared pictures and PDF documents, posted as form data', () => {
   expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  expect(target.params.files).toEqual([{ name: expect.any(String), accept: ['image/*'] }]);
+  expect(target.params.files).toEqual([
+    { name: expect.any(String), accept: ['image/*', 'application/pdf', '.pdf'] },
+  ]);
 });
 
 test.describe('a picture shared from another app', () => {
@@ -294,6 +297,32 @@ test.describe('a shared picture that nothing reads', () => {
     await expect.poll(() => waitingPictures(look)).toEqual([]);
     await expect(app.locator('.route')).toHaveCount(1);
     await expect(app.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('a shared PDF document is kept as it was shared, its type with it', async ({
+    context,
+    baseURL,
+  }) => {
+    await (await install(context, baseURL!)).close();
+    const file = `${fixtures}/documents/letter.pdf`;
+    await shareUnread(context, baseURL!, {
+      name: 'Letter.pdf',
+      mimeType: 'application/pdf',
+      buffer: readFileSync(file),
+    });
+    const look = await lookout(context, baseURL!);
+    const [key] = await waitingPictures(look);
+    expect(key).toBeDefined();
+    const kept = await look.evaluate(
+      async ([name, url]) => {
+        const response = await (await caches.open(name)).match(url);
+        const bytes = new Uint8Array((await response?.arrayBuffer()) ?? new ArrayBuffer(0));
+        return { type: response?.headers.get('Content-Type'), bytes: [...bytes] };
+      },
+      [sharedPictureCache, key!] as const,
+    );
+    expect(kept.type).toBe('application/pdf');
+    expect(Buffer.from(kept.bytes).equals(readFileSync(file))).toBe(true);
   });
 
   test('of a refused share, nothing is kept', async ({ context, baseURL }) => {
