@@ -174,7 +174,7 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
       // pdf.js's own JPEG decoder, not the browser's ImageDecoder: the memory of the frames that
       // one hands over is let go long after they are closed (Chromium 156: 120 pages, each with
       // a 1600 × 1200 JPEG, took +560 MB, against +150 MB so), and a long scan would pass any
-      // bound. It is slower: a page holding a 12 MP JPEG is drawn in 2.3 s instead of 1.4 s.
+      // bound. It is slower: a page holding a 12 MP JPEG is read and searched in 2.3 s, not 1.4.
       isImageDecoderSupported: false,
       enableHWA: false,
     });
