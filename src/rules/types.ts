@@ -4,6 +4,8 @@ export interface DecodedSymbol {
   text: string;
   /** The symbology as the barcode engine names it, e.g. "QRCode". */
   format: string;
+  /** The page of a document it was found on. */
+  page?: number;
 }
 
 /** How the barcode engine searches; see `stillImageDecodeOptions` and `cameraFrameDecodeOptions`. */

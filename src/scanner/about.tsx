@@ -50,10 +50,15 @@ export function AboutPage(): ReactNode {
   const selfTest = useOnce(() => runSelfTest(pictures.decoders()));
   const { waiting } = useRelease();
   // No file button here, but a picture shared while this screen is on top is scanned on it.
-  const { isBusy } = usePictureScan();
+  const { isBusy, busyDetail } = usePictureScan();
 
   return (
-    <Screen title={translate('about')} isBusy={isBusy} busyLabel={translate('busy')}>
+    <Screen
+      title={translate('about')}
+      isBusy={isBusy}
+      busyLabel={translate('busy')}
+      busyDetail={busyDetail}
+    >
       <div className="about">
         <section aria-labelledby="about-version">
           <h2 id="about-version">{translate('aboutVersion')}</h2>

@@ -63,7 +63,7 @@ export function CameraStreamPage(): ReactNode {
   const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } =
     useSyncExternalStore(scan?.subscribe ?? noChanges, scan?.getSnapshot ?? (() => beforeScan));
   const darkHintId = useId();
-  const { isBusy, openFile } = usePictureScan(
+  const { isBusy, openFile, busyDetail } = usePictureScan(
     'camera',
     () => scan?.startPickingFile() ?? Promise.resolve(),
   );
@@ -94,7 +94,7 @@ export function CameraStreamPage(): ReactNode {
               onFile={openFile}
             />
           </div>
-          {isBusy && <BusyOverlay label={translate('busy')} />}
+          {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
         </main>
       </div>
     );
@@ -154,7 +154,7 @@ export function CameraStreamPage(): ReactNode {
           </button>
           {backButton('#fff')}
         </div>
-        {isBusy && <BusyOverlay label={translate('busy')} />}
+        {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
       </main>
     </div>
   );

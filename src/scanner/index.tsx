@@ -27,7 +27,7 @@ export function IndexPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
-  const { isBusy, openFile } = usePictureScan('home');
+  const { isBusy, openFile, busyDetail } = usePictureScan('home');
 
   // The update check starts once, after the first frame has been drawn.
   const checkStarted = useRef(false);
@@ -65,6 +65,7 @@ export function IndexPage(): ReactNode {
       title={translate('title')}
       isBusy={isBusy || switching}
       busyLabel={translate('busy')}
+      busyDetail={busyDetail}
       actions={
         <>
           <button

@@ -1,8 +1,7 @@
 // The image-file scan flow, for the whole app: picking, reading and decoding a picture, the
 // busy state of the screen it runs on, the decoder held ready for it, and its messages. A picture
 // shared from another app goes the same way, on the screen that is on top.
-import type { HeldImageDecoders, PictureOutcome } from '../decoding/picture';
-import type { StillImageDecoder } from '../decoding/utils';
+import type { HeldImageDecoders, PictureOptions, PictureOutcome } from '../decoding/picture';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPicture } from '../platform/share_target';
 import type { DecodedSymbol, LaterSymbols } from '../rules/types';
@@ -24,6 +23,8 @@ export interface FlowScreen {
 export interface ScreenScanState {
   /** A picture is being read or decoded on this screen: its busy overlay shows. */
   readonly isBusy: boolean;
+  /** A long document's search, while no code has been found: the page it has come to, of how many. */
+  readonly progress?: { readonly page: number; readonly pages: number };
   /** How often the flow has updated this screen's state (a result screen checks anew each time). */
   readonly updates: number;
 }
@@ -32,8 +33,8 @@ export interface ScreenScanState {
 export interface PictureDecoding {
   decodePicture(
     file: Blob,
-    decoder: StillImageDecoder,
-    options: { signal?: AbortSignal; onRead?: () => void },
+    decoders: Pick<HeldImageDecoders, 'take'>,
+    options: PictureOptions,
   ): Promise<PictureOutcome>;
   HeldImageDecoders: new () => Pick<HeldImageDecoders, 'hold' | 'take' | 'ready'>;
 }
@@ -215,16 +216,15 @@ export class PictureScan extends ChangeNotifier {
       // picture cannot be read here.
       return { kind: 'unreadable', detail: 'The decoder could not be loaded' };
     }
-    const decoder = decoders.take();
-    if (run.signal.aborted) {
-      decoder.cancel();
-      return { kind: 'failed', reason: 'aborted' };
-    }
-    return decoding.decodePicture(file, decoder, {
+    if (run.signal.aborted) return { kind: 'failed', reason: 'aborted' };
+    return decoding.decodePicture(file, decoders, {
       signal: run.signal,
       onRead: () => {
         // The picture has been read: the screen is drawn anew, its fields unchanged.
         if (!run.signal.aborted) this.#update(run.id, true);
+      },
+      onProgress: (page, pages) => {
+        if (!run.signal.aborted) this.#update(run.id, true, { page, pages });
       },
     });
   }
@@ -240,8 +240,8 @@ export class PictureScan extends ChangeNotifier {
     if (!run.shown && this.#screens.has(run.id)) this.#update(run.id, false);
   }
 
-  #update(id: number, isBusy: boolean): void {
-    this.#states.set(id, { isBusy, updates: this.stateOf(id).updates + 1 });
+  #update(id: number, isBusy: boolean, progress?: ScreenScanState['progress']): void {
+    this.#states.set(id, { isBusy, updates: this.stateOf(id).updates + 1, progress });
     this.notifyListeners();
   }
 

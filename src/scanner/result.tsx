@@ -53,8 +53,8 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
-  const { isBusy, updates: drawing, openFile } = usePictureScan('result');
-  const { symbols, searching } = useShownSymbols(first, later);
+  const { isBusy, updates: drawing, openFile, busyDetail } = usePictureScan('result');
+  const { symbols, searching, page, pages } = useShownSymbols(first, later);
 
   const reportVerdict = useVerdictFeel(symbols.length);
 
@@ -72,6 +72,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
       title={translate('verificationresult')}
       isBusy={isBusy}
       busyLabel={translate('busy')}
+      busyDetail={busyDetail}
       scrolls
     >
       <div className="result-groups" aria-live="polite">
@@ -89,11 +90,15 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
               noPhoto: translate('noPhoto'),
               busy: translate('busy'),
             }}
-            // Which code is which, once a picture holds several.
+            // Which code is which, once a picture holds several; and a document's, on which page.
             caption={
-              symbols.length > 1
-                ? fillIn(translate('codeNumber'), { number: index + 1, count: symbols.length })
-                : undefined
+              [
+                symbol.page !== undefined && fillIn(translate('pageNumber'), { page: symbol.page }),
+                symbols.length > 1 &&
+                  fillIn(translate('codeNumber'), { number: index + 1, count: symbols.length }),
+              ]
+                .filter(Boolean)
+                .join(' · ') || undefined
             }
             onCamera={openCameraStream}
             onFile={openFile}
@@ -107,7 +112,17 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
       {searching && (
         <p className="result-searching" role="status" data-testid="result-searching">
           <span className="spinner" aria-hidden="true" />
-          {translate('searchGoesOn')}
+          <span>
+            {translate('searchGoesOn')}
+            {pages !== undefined && page !== undefined && (
+              <>
+                {' '}
+                <span className="result-searching-page">
+                  {fillIn(translate('pageOf'), { page, pages })}
+                </span>
+              </>
+            )}
+          </span>
         </p>
       )}
     </Screen>

@@ -3,9 +3,11 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
+import { useLocalization } from '../platform/localization';
 import { useScreen, type Navigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
+import { fillIn } from '../rules/shown_text';
 import { PictureScan, type PickVariant, type ScreenScanState } from './picture_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -46,7 +48,7 @@ export function useScans(): Scans {
 export function usePictureScan(
   variant?: PickVariant,
   beforePick?: () => Promise<void>,
-): ScreenScanState & { openFile: () => void } {
+): ScreenScanState & { openFile: () => void; busyDetail: string | undefined } {
   const { pictures } = useScans();
   const { id } = useScreen();
   const latestBeforePick = useRef(beforePick);
@@ -64,5 +66,11 @@ export function usePictureScan(
     [pictures, id, variant, picks],
   );
   const state = useSyncExternalStore(pictures.subscribe, () => pictures.stateOf(id));
-  return { ...state, openFile: () => void pictures.openFile(id) };
+  const { translate } = useLocalization();
+  const { progress } = state;
+  return {
+    ...state,
+    openFile: () => void pictures.openFile(id),
+    busyDetail: progress && fillIn(translate('pageOf'), progress),
+  };
 }

@@ -51,7 +51,7 @@ async function decodeAndCheck(
   file: Blob,
   decoders: Pick<HeldImageDecoders, 'take'>,
 ): Promise<CredentialCheck> {
-  const outcome = await decodePicture(file, decoders.take());
+  const outcome = await decodePicture(file, decoders);
   if (outcome.kind === 'unreadable') throw new StepFailure('picture', outcome.detail);
   // No search ran: the worker could not start, or stopped.
   if (outcome.kind === 'failed') throw new StepFailure('worker');

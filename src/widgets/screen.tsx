@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 
-/** The busy overlay: takes every touch over the whole screen while a picture is scanned. */
-export function BusyOverlay({ label }: { label: string }): ReactNode {
+/**
+ * The busy overlay: takes every touch over the whole screen while a picture is scanned; `detail`,
+ * a line under its spinner, tells how far a long search has come.
+ */
+export function BusyOverlay({ label, detail }: { label: string; detail?: string }): ReactNode {
   return (
     // A status region: it lies over the landmarks of the screen rather than in one of them.
     <div
@@ -11,6 +14,11 @@ export function BusyOverlay({ label }: { label: string }): ReactNode {
       onPointerDown={(e) => e.preventDefault()}
     >
       <div className="spinner" role="progressbar" aria-label={label} />
+      {detail && (
+        <p className="busy-detail" data-testid="busy-detail">
+          {detail}
+        </p>
+      )}
     </div>
   );
 }
@@ -24,6 +32,7 @@ export function Screen({
   actions,
   isBusy,
   busyLabel,
+  busyDetail,
   scrolls = false,
   children,
 }: {
@@ -31,6 +40,7 @@ export function Screen({
   actions?: ReactNode;
   isBusy: boolean;
   busyLabel: string;
+  busyDetail?: string;
   scrolls?: boolean;
   children: ReactNode;
 }): ReactNode {
@@ -47,7 +57,7 @@ export function Screen({
       >
         {scrolls ? <div className="screen-scroll-content">{children}</div> : children}
       </main>
-      {isBusy && <BusyOverlay label={busyLabel} />}
+      {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} />}
     </div>
   );
 }
