@@ -9,13 +9,17 @@
 // - reference: the barcode engine alone on the same drawn pages: for each page a new engine
 //   instance from the compiled module, its luminance copied in, the same two searches; only the
 //   searches are timed;
+// - pick to first verdict: the document picked in the real app's picker (scripts/lib/pick.ts),
+//   from the file chosen to the first page's verdict drawn, beside the same engine searches;
 // taken pair after pair (scripts/lib/pairs.ts); the document opened and drawn alone is printed
 // beside them.
-// Target: ours at most 3 × the engine's searches, a paired ratio. Opening a document (a worker of
-// its own and pdf.js's 1.2 MB of script) and drawing its pages at 200 dpi is work of the same
+// Targets, paired ratios: ours at most 3 × the engine's searches. Opening a document (a worker
+// of its own and pdf.js's 1.2 MB of script) and drawing its pages at 200 dpi is work of the same
 // order as the engine's searches of them (about 230 ms each here), so ours is about 2.4 × with
 // the hand-overs to the still-image workers; 3 leaves room for this machine's spread and fails
-// when the reader's own part doubles.
+// when the reader's own part doubles. The pick to the first verdict at most 1.5 × the engine's
+// searches of both pages: it waits for the first page only, drawn and searched for QR codes,
+// with the file read, the result screen and its transition beside it.
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -23,6 +27,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
+import { backHome, openHome, pickFile } from './lib/pick';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,6 +36,7 @@ const port = Number(process.env.VELNOR_BENCH_PDF_PORT ?? 4322);
 const baseURL = `http://127.0.0.1:${port}`;
 const documentUrl = '/bench-pdf/two-codes.pdf';
 const maxRatio = 3;
+const maxPickRatio = 1.5;
 
 async function main(targets: Targets): Promise<void> {
   await makeFixtures();
@@ -46,7 +52,8 @@ async function main(targets: Targets): Promise<void> {
     args: quietChromiumArgs,
   });
   try {
-    const page = await browser.newPage({ baseURL, viewport: { width: 360, height: 740 } });
+    const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
     await page.goto('/harness/document.html');
     await page.waitForFunction(() => window.documentsReady);
     const pages = await page.evaluate((url) => window.documents.bench.prepare(url), documentUrl);
@@ -94,6 +101,43 @@ async function main(targets: Targets): Promise<void> {
     const allFound = [...runs.ours, ...runs.engine].every((run) => run.found >= 2);
     targets.report('pdf two pages codes found', allFound ? 'yes' : 'no', 'yes', allFound);
     targets.ratioAtMost("pdf two pages drawn and searched / the engine's searches", r, maxRatio);
+
+    const app = await context.newPage();
+    await openHome(app);
+    await app.waitForTimeout(1500);
+    const file = join(fixturesDir, 'documents', 'two-codes.pdf');
+    // The first pick loads pdf.js and the decoding code; it is not counted.
+    const outcomes = new Set([(await pickFile(app, file)).outcome]);
+    await backHome(app, 1000);
+    const picked = await pairedRatio(
+      async () => {
+        await app.bringToFront();
+        const p = await pickFile(app, file);
+        outcomes.add(p.outcome);
+        await backHome(app, 1000);
+        return p.drawn;
+      },
+      async () => {
+        await page.bringToFront();
+        return (await reference()).total;
+      },
+      { minPairs: 10, maxPairs: 40, maxMs: 180_000 },
+    );
+    console.log(
+      `pdf two pages picked in the app: the first verdict drawn ${ms(picked.ours)}, ` +
+        `the engine's searches of the drawn pages ${ms(picked.reference)}`,
+    );
+    targets.report(
+      'pdf two pages pick to first verdict outcome',
+      [...outcomes].join(' '),
+      'verified',
+      outcomes.size === 1 && outcomes.has('verified'),
+    );
+    targets.ratioAtMost(
+      "pdf two pages pick to first verdict / the engine's searches",
+      picked,
+      maxPickRatio,
+    );
   } finally {
     await browser.close();
     server.close();

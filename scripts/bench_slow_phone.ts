@@ -35,6 +35,7 @@ import { chromiumPath, quietChromiumArgs } from './chromium';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
+import { backHome, openHome, pickFile } from './lib/pick';
 import {
   cpuControllerProblem,
   cpuSecondsOf,
@@ -271,33 +272,6 @@ function cameraWatch(video: AppearanceVideo): string {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
 }
-
-/**
- * Clocks the next pick: from the file input's change event to the verdict's first frame, and to
- * its page transition finished.
- */
-const clockPick = `(() => {
-  const w = window;
-  w.stillPick = {};
-  document.addEventListener('change', () => {
-    w.stillPick.changeAt = performance.now();
-    const found = () => document.querySelector('.route-top [data-testid="result-group"][data-outcome]');
-    const watch = new MutationObserver(() => {
-      const group = found();
-      if (!group) return;
-      watch.disconnect();
-      requestAnimationFrame(() => {
-        w.stillPick.drawnAt = performance.now();
-        w.stillPick.outcome = group.getAttribute('data-outcome');
-        const route = group.closest('.route');
-        Promise.all((route ? route.getAnimations() : []).map((a) => a.finished)).then(() => {
-          w.stillPick.settledAt = performance.now();
-        });
-      });
-    });
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
-  }, { capture: true, once: true });
-})()`;
 
 // ---------------------------------------------------------------------------------------------
 // Page-side state as read back.
@@ -754,37 +728,13 @@ async function pick(
   page: Page,
   file: string,
 ): Promise<{ drawn: number; settled: number; longest: number }> {
-  await page.evaluate(clockPick);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scan an image file' }).click();
-  await (await chooser).setFiles(file);
-  const done = (await (
-    await page.waitForFunction(
-      () => {
-        const p = (window as unknown as { stillPick: Record<string, number | string | undefined> })
-          .stillPick;
-        return p.settledAt === undefined ? false : p;
-      },
-      undefined,
-      { polling: 100, timeout: 60_000 },
-    )
-  ).jsonValue()) as Record<string, number | string | undefined>;
-  if (done.outcome !== 'verified') throw new Error(`The picked photo read as ${done.outcome}`);
-  const change = done.changeAt as number;
+  const p = await pickFile(page, file);
+  if (p.outcome !== 'verified') throw new Error(`The picked photo read as ${p.outcome}`);
   return {
-    drawn: (done.drawnAt as number) - change,
-    settled: (done.settledAt as number) - change,
-    longest: await longestTask(page, change, done.settledAt as number),
+    drawn: p.drawn,
+    settled: p.settled,
+    longest: await longestTask(page, p.changeAt, p.settledAt),
   };
-}
-
-async function backHome(page: Page, rate: number): Promise<void> {
-  await page.goBack();
-  await page.getByRole('button', { name: 'Scan an image file' }).waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
-  // An operator takes longer than this to pick again; meanwhile the decoder for the next pick
-  // readies itself, which takes the slow phone longer.
-  await page.waitForTimeout(1000 * rate);
 }
 
 async function stillBench(file: string): Promise<PickFigures[]> {
@@ -792,12 +742,11 @@ async function stillBench(file: string): Promise<PickFigures[]> {
   const figures: PickFigures[] = [];
   try {
     const page = await newPage(session.browser, false);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Scan an image file' }).waitFor();
+    await openHome(page);
     await page.waitForTimeout(1500);
     // The first pick loads the decoding code and warms the page; it is not counted.
     await pick(page, file);
-    await backHome(page, 1);
+    await backHome(page, 1000);
     for (const rate of rates) {
       if (rate > 1 && !session.throttle) continue;
       const check = rate > 1 ? await throttleCheck(session, rate, 'still') : undefined;
@@ -810,7 +759,9 @@ async function stillBench(file: string): Promise<PickFigures[]> {
         drawn.push(p.drawn);
         settled.push(p.settled);
         longest.push(p.longest);
-        await backHome(page, rate);
+        // The decoder for the next pick readies itself meanwhile, which takes the slow phone
+        // longer.
+        await backHome(page, 1000 * rate);
       }
       const list = (values: number[]): string => values.map((v) => Math.round(v)).join(', ');
       console.log(

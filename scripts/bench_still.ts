@@ -16,11 +16,12 @@
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { createServer } from 'node:http';
 import { basename, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 import { makeFixtures } from './fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
 import { megabytes, watchMemory } from './lib/memory';
+import { backHome, openHome, pickFile } from './lib/pick';
 import { stillPhotoDir, stillPhotoFile } from './lib/still_photo';
 import { createStaticHandler } from './serve.mjs';
 
@@ -34,61 +35,6 @@ const maxMemory = 3 * photo.width * photo.height * 4;
 const memoryRuns = 3;
 /** Between a verdict and the next pick: an operator takes longer than this to pick again. */
 const betweenPicksMs = 1000;
-
-/**
- * Clocks the next pick in the page: from the picker input's change event to the animation frame
- * after the verdict is in the top screen. A string, so that none of tsx's helpers reach the page.
- */
-const clockPick = `(() => {
-  const w = window;
-  w.stillPick = {};
-  document.addEventListener('change', () => {
-    w.stillPick.changeAt = performance.now();
-    const found = () => document.querySelector('.route-top [data-testid="result-group"][data-outcome]');
-    const drawn = () => requestAnimationFrame(() => {
-      w.stillPick.drawnAt = performance.now();
-      w.stillPick.outcome = found().getAttribute('data-outcome');
-    });
-    const watch = new MutationObserver(() => {
-      if (!found()) return;
-      watch.disconnect();
-      drawn();
-    });
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
-  }, { capture: true, once: true });
-})()`;
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Scan an image file' }).waitFor();
-}
-
-/** One pick on the home screen: milliseconds from the change event to the verdict drawn. */
-async function pick(page: Page, photoFile: string): Promise<{ ms: number; outcome: string }> {
-  await page.evaluate(clockPick);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scan an image file' }).click();
-  await (await chooser).setFiles(photoFile);
-  const done = await page.waitForFunction(
-    () => {
-      const p = (window as unknown as { stillPick: Record<string, number | string | undefined> })
-        .stillPick;
-      return p.drawnAt === undefined
-        ? false
-        : { ms: (p.drawnAt as number) - (p.changeAt as number), outcome: String(p.outcome) };
-    },
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  return (await done.jsonValue()) as { ms: number; outcome: string };
-}
-
-async function backHome(page: Page): Promise<void> {
-  await page.goBack();
-  await page.getByRole('button', { name: 'Scan an image file' }).waitFor();
-  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
-  await page.waitForTimeout(betweenPicksMs);
-}
 
 async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
@@ -126,18 +72,18 @@ async function main(targets: Targets): Promise<void> {
       await app.waitForTimeout(1500);
 
       // The first pick loads the decoding code and warms the page; it is not counted.
-      const outcomes = new Set<string>([(await pick(app, photoFile)).outcome]);
-      await backHome(app);
+      const outcomes = new Set<string>([(await pickFile(app, photoFile)).outcome]);
+      await backHome(app, betweenPicksMs);
       const parts: { decode: number; memoryDecode: number; search: number; warmSearch: number }[] =
         [];
       let allFound = true;
       const r = await pairedRatio(
         async () => {
           await app.bringToFront();
-          const p = await pick(app, photoFile);
+          const p = await pickFile(app, photoFile);
           outcomes.add(p.outcome);
-          await backHome(app);
-          return p.ms;
+          await backHome(app, betweenPicksMs);
+          return p.drawn;
         },
         async () => {
           await harness.bringToFront();
@@ -186,13 +132,13 @@ async function main(targets: Targets): Promise<void> {
         // Start-up settled, so the baseline is the home screen at rest.
         await page.waitForTimeout(1500);
         const stop = watchMemory(10);
-        const p = await pick(page, photoFile);
+        const p = await pickFile(page, photoFile);
         const m = stop();
         rises.push(m.peak - m.baseline);
         console.log(
           `memory, pick to result: peak +${megabytes(m.peak - m.baseline).toFixed(1)} MiB over ` +
             `${megabytes(m.baseline).toFixed(1)} MiB (largest process ${megabytes(m.largestProcess).toFixed(1)} MiB, ` +
-            `${m.samples} samples, ${p.ms.toFixed(0)} ms, ${p.outcome})`,
+            `${m.samples} samples, ${p.drawn.toFixed(0)} ms, ${p.outcome})`,
         );
       } finally {
         await fresh.close();

@@ -1,34 +1,22 @@
 // Whether the camera's scene is too dark to scan: the mean of a sparse grid of the luminance plane,
 // and a watch that says so once frames have stayed dark for a while. No DOM here, so both run in
 // Node tests as well as on the camera screen.
+import { planeGrid } from './plane_grid';
 import type { FramePlane } from './types';
 
 /** Grid of the luminance sample: this many columns and rows, 4096 bytes read a frame. */
 export const sampleGrid = 64;
 
 /**
- * The mean luminance (0–255) of a `sampleGrid` × `sampleGrid` grid of `plane`, each sample at the
- * middle of its cell, the plane's row distance taken as its width; `undefined` for a plane
- * without a whole row. Reads a few thousand bytes however large the frame.
+ * The mean luminance (0–255) of a `sampleGrid` × `sampleGrid` grid of `plane` (`planeGrid`);
+ * `undefined` for a plane without a whole row.
  */
 export function sampledLuminance(plane: FramePlane | undefined): number | undefined {
-  if (!plane) return undefined;
-  const { bytes } = plane;
-  const step = plane.bytesPerPixel;
-  const width = Math.trunc(plane.bytesPerRow / step);
-  if (!(width >= 1) || !(step >= 1)) return undefined;
-  const height = Math.trunc(bytes.length / plane.bytesPerRow);
-  if (height < 1) return undefined;
-  const columns = Math.min(sampleGrid, width);
-  const rows = Math.min(sampleGrid, height);
+  const grid = planeGrid(plane, sampleGrid, sampleGrid);
+  if (!grid) return undefined;
   let sum = 0;
-  for (let r = 0; r < rows; r++) {
-    const rowStart = Math.trunc(((2 * r + 1) * height) / (2 * rows)) * plane.bytesPerRow;
-    for (let c = 0; c < columns; c++) {
-      sum += bytes[rowStart + Math.trunc(((2 * c + 1) * width) / (2 * columns)) * step] as number;
-    }
-  }
-  return sum / (rows * columns);
+  for (const value of grid) sum += value;
+  return sum / grid.length;
 }
 
 export interface DarkSceneRules {

@@ -2,6 +2,7 @@
 // a sparse grid of the luminance plane, compared once the scene's overall brightness has been
 // taken out. A still scene need not be searched again and again; a code brought into it must be
 // searched at once.
+import { planeGrid } from './plane_grid';
 import type { FramePlane } from './types';
 
 /** The sample grid: this many points across and down, compared in blocks of `blockPoints` a side. */
@@ -37,27 +38,9 @@ export const sceneMoveAbove = 20;
 /** A frame's sample: the luminance at each point of the grid, row by row. */
 export type SceneSample = Uint8Array;
 
-/**
- * The luminance of `plane` at the points of the grid, or `undefined` for a plane without a
- * whole row; the plane's row distance is taken as its width, each point at the middle of its cell.
- */
+/** `plane` at the points of the grid (`planeGrid`), or `undefined` for a plane without a whole row. */
 export function sampleScene(plane: FramePlane | undefined): SceneSample | undefined {
-  if (!plane) return undefined;
-  const { bytes } = plane;
-  const step = plane.bytesPerPixel;
-  const width = Math.trunc(plane.bytesPerRow / step);
-  if (!(width >= 1) || !(step >= 1)) return undefined;
-  const height = Math.trunc(bytes.length / plane.bytesPerRow);
-  if (height < 1) return undefined;
-  const points = new Uint8Array(gridPoints * gridPoints);
-  for (let r = 0; r < gridPoints; r++) {
-    const rowStart = Math.trunc(((2 * r + 1) * height) / (2 * gridPoints)) * plane.bytesPerRow;
-    for (let c = 0; c < gridPoints; c++) {
-      const x = Math.trunc(((2 * c + 1) * width) / (2 * gridPoints));
-      points[r * gridPoints + c] = bytes[rowStart + x * step] as number;
-    }
-  }
-  return points;
+  return planeGrid(plane, gridPoints, gridPoints);
 }
 
 /** The median of the differences `next - last`, from their histogram. */
@@ -120,8 +103,8 @@ export const wideRestAtMostMs = 2000;
 
 /**
  * Which frames of the camera are searched: every one while the scene changes or after a search
- * that found something; in a still scene, only once its rest (`restAtMostMs` unless given) has passed since the last
- * search. A scene that was not sampled (a frame without a whole row) is searched.
+ * that found something; in a still scene, only once its rest (`restAtMostMs` unless given) has
+ * passed since the last search. A scene that was not sampled (a frame without a whole row) is searched.
  */
 export class SceneRest {
   readonly #restMs: number;
