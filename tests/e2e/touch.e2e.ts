@@ -194,6 +194,9 @@ test.describe('the focus ring', () => {
   });
 
   test('with keys, the ring is drawn, in the dialog as on the screen', async ({ page }) => {
+    // A key press reaches the page sooner than a tap does, before the chooser's interception
+    // asked for by `waitForEvent` is in place: a listener from the start keeps it in place.
+    page.on('filechooser', () => {});
     await page.goto('/');
     const scan = page.getByRole('button', { name: en('button2') });
     // Tab until the scan button has the focus, as a keyboard user reaches it.
