@@ -17,6 +17,7 @@ import {
   type ServiceWorkerScript,
 } from './build/service_worker_script.ts';
 import { startHintsPlugin } from './build/start_hints.ts';
+import { startShellPlugin } from './build/start_shell.ts';
 import {
   otherPageFolders,
   sharedFileTypes,
@@ -121,6 +122,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       ethiopicFaces,
+      startShellPlugin({ translations }),
       startHintsPlugin({
         entry: resolve(root, 'src/platform/start_hints.ts'),
         translations,

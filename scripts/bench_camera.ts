@@ -4,9 +4,12 @@
 //   that frame + 2 frame intervals + the 300 ms page transition;
 // - frames decoded per second from a video without any code; bound (a least): one frame per
 //   worker decode time + 1 frame interval, as one frame is in flight and the next one waits at most an interval;
-// - the same screen against its limit: frames decoded per second / min(the camera's frame rate,
-//   1000 / the mean time from a frame's request to its reply), each measured over the same short
-//   window, the median over windows with its spread; bound (at least) 0.93.
+// - the same screen against its limit: frames taken from the camera per second (each searched, or
+//   passed over as the scene last searched) / min(the camera's frame rate, 1000 / the mean time
+//   from a frame's request to its reply), each measured over the same short window, the median
+//   over windows with its spread; bound (at least) 0.93. Chromium's fake camera repeats a frame
+//   each time it starts its video again, and the app rightly passes over a repeat: frames
+//   decoded per second alone would stay at 10 / 11 of the camera's rate with a loop at its limit.
 // Builds the app in e2e mode and serves it on loopback (VELNOR_BENCH_PORT, default 4315).
 // Prints `target NAME: measured X, bound Y, met|missed` lines; exits non-zero on a miss.
 import { existsSync, mkdirSync } from 'node:fs';
@@ -112,6 +115,8 @@ interface BenchMarks {
   exchanges: { sent: number; replied: number }[];
   /** The preview's frame callbacks: when, and how many frames it had presented by then. */
   cameraFrames: { at: number; presented: number }[];
+  /** When the app copied each camera frame it took, searched or passed over. */
+  taken: number[];
 }
 
 /**
@@ -128,11 +133,13 @@ function installTimers(): void {
     pendingSent: NaN,
     exchanges: [],
     cameraFrames: [],
+    taken: [],
   };
   (window as unknown as { benchMarks: BenchMarks }).benchMarks = marks;
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<typeof copyTo>) {
     if (Number.isNaN(marks.firstFrame)) marks.firstFrame = performance.now();
+    marks.taken.push(performance.now());
     return copyTo.apply(this, args);
   };
   const post = MessagePort.prototype.postMessage;
@@ -247,7 +254,9 @@ interface LoopWindow {
   meanDecodeMs: number;
   /** Frames per second the camera delivered to the preview meanwhile. */
   cameraFps: number;
-  /** decodedFps / min(cameraFps, 1000 / meanDecodeMs). */
+  /** Frames per second the app took from the camera meanwhile, searched or passed over. */
+  takenFps: number;
+  /** takenFps / min(cameraFps, 1000 / meanDecodeMs). */
   ratio: number;
 }
 
@@ -274,7 +283,9 @@ function loopWindow(marks: BenchMarks, from: number, to: number): LoopWindow {
   if (!a || !b || b.at <= a.at) throw new Error('The preview presented no camera frames');
   const cameraFps = ((b.presented - a.presented) * 1000) / (b.at - a.at);
   const limit = Math.min(cameraFps, 1000 / meanDecodeMs);
-  return { decodedFps, meanDecodeMs, cameraFps, ratio: decodedFps / limit };
+  const taken = marks.taken.filter((t) => t > first.replied && t <= last.replied).length;
+  const takenFps = (taken * 1000) / span;
+  return { decodedFps, meanDecodeMs, cameraFps, takenFps, ratio: takenFps / limit };
 }
 
 /**
@@ -383,7 +394,8 @@ async function main(targets: Targets): Promise<void> {
         console.log(
           `camera ${name}: per window (medians) ${medianOf((w) => w.decodedFps)} frames decoded/s, ` +
             `request to reply ${medianOf((w) => w.meanDecodeMs)} ms, ` +
-            `camera ${medianOf((w) => w.cameraFps)} frames/s`,
+            `camera ${medianOf((w) => w.cameraFps)} frames/s, ` +
+            `taken from the camera ${medianOf((w) => w.takenFps)} frames/s`,
         );
         targets.report(
           `camera fps vs limit ${name}`,

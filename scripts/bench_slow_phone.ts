@@ -548,7 +548,8 @@ const onCameraScreen = (page: Page): Promise<void> =>
 
 /**
  * One appearance: waits for the code to appear, then for its verdict, and reads what happened;
- * undefined when the camera screen had not searched a code-free frame since `since`.
+ * undefined when the camera screen had not searched a code-free frame since `since`, or the
+ * watch saw no appearance before the verdict.
  */
 async function oneAppearance(page: Page, since: number): Promise<Appearance | undefined> {
   const before = await page.evaluate(() => {
@@ -568,7 +569,9 @@ async function oneAppearance(page: Page, since: number): Promise<Appearance | un
   const state = await watchState(page);
   const appearance = state.appearances[before.appearances];
   const verdict = state.verdicts[before.verdicts] as Verdict;
-  if (!appearance) throw new Error('A verdict came with no code seen by the watch');
+  // The app found the code before the watch saw the scene change (a new camera screen began
+  // while the code was still in view): nothing to measure from.
+  if (!appearance) return undefined;
   const arrival = appearance.arrival;
   const searchedBefore = state.exchanges.some(
     (e) => e.sent >= since && e.replied !== undefined && e.replied < arrival && !e.found,

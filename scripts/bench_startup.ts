@@ -114,7 +114,8 @@ async function timeToHome(page: Page): Promise<number> {
 /**
  * Marks, in page time, the animation frame in which both scan buttons can first be tapped: laid
  * out, on top where a finger lands (no overlay over them), with their labels' fonts in (so the
- * labels are drawn, not blank or boxes). A string, so that none of tsx's helpers reach the page.
+ * labels are drawn, not blank or boxes). The home screen index.html draws counts: a tap on it is
+ * carried out as soon as the app runs. A string, so that none of tsx's helpers reach the page.
  */
 const buttonsMark = `(() => {
   const tappable = (button) => {
@@ -127,7 +128,9 @@ const buttonsMark = `(() => {
       document.fonts.check(style.fontSize + ' ' + style.fontFamily, label);
   };
   const check = (now) => {
-    const buttons = [...document.querySelectorAll('.route-top .scan-button')];
+    // Those drawn: the page holds the home screen in each language, and shows one.
+    const buttons = [...document.querySelectorAll('.route-top .scan-button')]
+      .filter((b) => b.getClientRects().length > 0);
     if (buttons.length === 2 && buttons.every(tappable)) window.buttonsTappableAt = now;
     else requestAnimationFrame(check);
   };

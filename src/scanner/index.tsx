@@ -1,6 +1,7 @@
 import { Info } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { afterNextFrame, useDisplaySize } from '../platform/display';
+import { takeEarlyTap } from '../platform/early_tap';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
 import { languageButtonLabels } from '../rules/locale_rules';
 import { useNavigator } from '../platform/navigation';
@@ -58,7 +59,23 @@ export function IndexPage(): ReactNode {
   };
   const languageLabel = isAmharic ? languageButtonLabels.english : languageButtonLabels.amharic;
   const openCameraStream = (): void => navigator.push('camera');
+  const openAbout = (): void => navigator.push('about');
   const fontSize = scanButtonFontSize(width);
+
+  // A tap on the home screen the page drew before the app ran is carried out now, once; not
+  // while something else (a share the app was started for, a restart) has the screen.
+  const earlyTapTaken = useRef(false);
+  useEffect(() => {
+    if (earlyTapTaken.current) return;
+    earlyTapTaken.current = true;
+    const tap = takeEarlyTap();
+    if (tap === undefined || isBusy || switching) return;
+    if (tap === 'camera') openCameraStream();
+    else if (tap === 'about') openAbout();
+    else if (tap === 'language') toggleLanguage();
+    // The picker opens only within the few seconds a tap lets a page open one.
+    else if (globalThis.navigator.userActivation?.isActive !== false) openFile();
+  });
 
   return (
     <Screen
@@ -72,7 +89,7 @@ export function IndexPage(): ReactNode {
             type="button"
             className="about-button"
             aria-label={translate('about')}
-            onClick={() => navigator.push('about')}
+            onClick={openAbout}
           >
             <Info size={22} aria-hidden="true" />
           </button>
@@ -89,13 +106,13 @@ export function IndexPage(): ReactNode {
         </>
       }
     >
-      <div style={{ height: 50, flex: 'none' }} />
+      <div className="home-gap home-gap-top" />
       <h2 className="home-heading">{translate('h1')}</h2>
-      <div style={{ height: 30, flex: 'none' }} />
+      <div className="home-gap home-gap-heading" />
       <div className="home-picture">
         <img src={homePicture} alt="" width={250} height={250} />
       </div>
-      <div style={{ height: 25, flex: 'none' }} />
+      <div className="home-gap home-gap-picture" />
       <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={openFile} />
       <ReleaseBar />
     </Screen>

@@ -26,10 +26,12 @@ test.describe('app frame', () => {
       'content',
       /credentials .*QR codes/,
     );
-    const picture = page.locator('.home-picture img');
+    // The app's own home screen, not the one index.html draws before the app runs.
+    const home = page.locator('#root > .app:not(.start-shell)');
+    const picture = home.locator('.home-picture img');
     await expect(picture).toHaveAttribute('width', '250');
     await expect(picture).toHaveAttribute('height', '250');
-    const button = page.getByRole('button', { name: en('button1') });
+    const button = home.getByRole('button', { name: en('button1') });
     const before = await button.boundingBox();
     release();
     await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(500);

@@ -17,8 +17,10 @@ const en = translations('en-US');
 const am = translations('am-ET');
 const text = (table: Record<string, string>, key: string): string => table[key] ?? key;
 
-const heading = (page: Page) => page.locator('.home-heading');
-const languageButton = (page: Page) => page.locator('.language-button');
+/** The app's own drawing, not the home screen index.html draws before the app runs. */
+const app = (page: Page) => page.locator('#root > .app:not(.start-shell)');
+const heading = (page: Page) => app(page).locator('.home-heading');
+const languageButton = (page: Page) => app(page).locator('.language-button');
 /** What the language button shows; its name starts with it. */
 const languageLabel = (page: Page) => languageButton(page).locator('[lang]');
 
@@ -283,30 +285,48 @@ test.describe('the navigation stack across a switch', () => {
 });
 
 /**
- * Notes, when the interface is first put on the page, whether the faces of every Ethiopic letter
- * it draws are in; and the same of the bold faces when the first result group shows its outcome.
+ * Notes, when the home screen index.html draws is shown and when the app's interface is first put
+ * on the page, whether the faces of every Ethiopic letter it draws are in; and the same of the
+ * bold faces when the first result group shows its outcome.
  */
 function noteFacesAtFirstDrawing(): void {
-  const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
+  const noted = window as unknown as {
+    regularAtShell?: boolean;
+    regularAtMount?: boolean;
+    boldAtResult?: boolean;
+  };
   const has = (weight: number, text: string) =>
     document.fonts.check(`${weight} 16px "Noto Sans Ethiopic"`, text);
   new MutationObserver((_, observer) => {
-    const root = document.getElementById('root');
-    if (noted.regularAtMount === undefined && root?.firstChild) {
-      noted.regularAtMount = has(400, root.textContent ?? '');
+    const shown = document.documentElement.dataset.startLanguage;
+    if (noted.regularAtShell === undefined && shown) {
+      const shell = document.querySelector(`.start-shell[lang="${shown}"]`);
+      noted.regularAtShell = has(400, shell?.textContent ?? '');
+    }
+    const app = document.querySelector('#root > .app:not(.start-shell)');
+    if (noted.regularAtMount === undefined && app) {
+      noted.regularAtMount = has(400, app.textContent);
     }
     const outcome = document.querySelector('[data-testid="result-group"][data-outcome]');
     if (outcome) {
       noted.boldAtResult = has(700, outcome.textContent ?? '');
       observer.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 const facesAtFirstDrawing = (page: Page) =>
   page.evaluate(() => {
-    const noted = window as unknown as { regularAtMount?: boolean; boldAtResult?: boolean };
-    return { regularAtMount: noted.regularAtMount, boldAtResult: noted.boldAtResult };
+    const noted = window as unknown as {
+      regularAtShell?: boolean;
+      regularAtMount?: boolean;
+      boldAtResult?: boolean;
+    };
+    return {
+      regularAtShell: noted.regularAtShell,
+      regularAtMount: noted.regularAtMount,
+      boldAtResult: noted.boldAtResult,
+    };
   });
 
 /** Holds back every face of `weight`; the returned function lets them through. */
@@ -377,7 +397,11 @@ for (const [locale, startFaces] of [
       await group.waitFor({ timeout: 1000 }).catch(() => undefined);
       releaseBold();
       await expect(group).toHaveAttribute('data-outcome', 'verified');
-      expect(await facesAtFirstDrawing(page)).toEqual({ regularAtMount: true, boldAtResult: true });
+      expect(await facesAtFirstDrawing(page)).toEqual({
+        regularAtShell: true,
+        regularAtMount: true,
+        boldAtResult: true,
+      });
       expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
       // Each once; the bold ones only for the result, the full one only for the details.
       expect(await fontFetches(page)).toEqual(

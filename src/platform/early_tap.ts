@@ -1,0 +1,40 @@
+// Taps on the home screen that index.html draws before the app runs (build/start_shell.ts): the
+// start hints keep the first, and the app's home screen carries it out once, when it starts.
+// Until then the drawn screen is a picture with buttons that remember.
+
+/** What a tap on the drawn home screen asks for: its `data-early-tap`. */
+export type EarlyTap = 'camera' | 'file' | 'about' | 'language';
+
+const taps: readonly string[] = ['camera', 'file', 'about', 'language'] satisfies EarlyTap[];
+
+interface EarlyTapGlobal {
+  velnorEarlyTap?: EarlyTap;
+}
+
+const isEarlyTap = (value: unknown): value is EarlyTap =>
+  typeof value === 'string' && taps.includes(value);
+
+/** Keeps the first tap on the drawn screen's buttons, and marks that button as taken. */
+export function keepEarlyTaps(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const held = globalThis as EarlyTapGlobal;
+      if (held.velnorEarlyTap !== undefined || !(event.target instanceof Element)) return;
+      const button = event.target.closest('.start-shell [data-early-tap]');
+      const tap = button?.getAttribute('data-early-tap');
+      if (!button || !isEarlyTap(tap)) return;
+      held.velnorEarlyTap = tap;
+      button.classList.add('early-tapped');
+    },
+    { capture: true },
+  );
+}
+
+/** The tap made before the app ran, given once; nothing when there was none. */
+export function takeEarlyTap(): EarlyTap | undefined {
+  const held = globalThis as EarlyTapGlobal;
+  const tap = held.velnorEarlyTap;
+  delete held.velnorEarlyTap;
+  return isEarlyTap(tap) ? tap : undefined;
+}
