@@ -1,22 +1,8 @@
 // The home screen index.html draws before the app's script has run: in the start language, in
 // the places and sizes the app then draws it in, replaced by the app's own, and a tap on it
 // carried out once the app starts.
-import { resolve } from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
-import { fixtures, translations } from './helpers';
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(fixtures, 'camera', 'blank-720.y4m')}`,
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+import { translations } from './helpers';
 
 /** The app's entry script, as index.html names it. */
 const entryScript = /\/assets\/index-[^/]*\.js$/;
