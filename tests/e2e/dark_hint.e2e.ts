@@ -1,6 +1,5 @@
 // The too-dark hint on the camera screen, on Chromium's fake camera playing a dark scene and a lit
 // one (tests/fixtures/video.gen.ts), in both languages at 360 × 740.
-import { resolve } from 'node:path';
 import {
   chromium,
   expect,
@@ -9,8 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
-import { fixtures, translations } from './helpers';
+import { fakeCameraLaunch, translations } from './helpers';
 import { axeViolations, ethiopicNodes, labelNotInName } from './page_checks';
 
 const viewport = { width: 360, height: 740 };
@@ -30,15 +28,7 @@ function withCamera(video: string, locale: string): () => Promise<Page> {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   test.beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...quietChromiumArgs,
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${resolve(fixtures, 'camera', `${video}.y4m`)}`,
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
+    browser = await chromium.launch(fakeCameraLaunch(video));
   });
   test.afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close()));

@@ -5,9 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 import { createVersionService } from '../../server/version_service.mjs';
-import { credentialPicture, fixtures, translations } from './helpers';
+import { credentialPicture, fakeCameraLaunch, fixtures, translations } from './helpers';
 import {
   axeViolations,
   englishNotMarked,
@@ -211,17 +210,7 @@ async function openWithService(
 }
 
 // The fake camera, a launch flag, shows a scene without any code; only the camera screen uses it.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(fixtures, 'camera', 'blank-720.y4m')}`,
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunch() });
 
 for (const { locale, table } of languages) {
   const amharic = locale === 'am-ET';

@@ -2,7 +2,10 @@
 // the places and sizes the app then draws it in, replaced by the app's own, and a tap on it
 // carried out once the app starts.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { translations } from './helpers';
+import { fakeCameraLaunch, translations } from './helpers';
+
+// The camera screen a camera tap opens needs a camera: the fake one, on a scene without any code.
+test.use({ launchOptions: fakeCameraLaunch() });
 
 /** The app's entry script, as index.html names it. */
 const entryScript = /\/assets\/index-[^/]*\.js$/;

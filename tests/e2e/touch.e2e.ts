@@ -2,24 +2,13 @@
 // size the screens give it, and the focus ring is drawn for keys, not for touches.
 import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
-import { credentialPicture, en, fixtures } from './helpers';
+import { credentialPicture, en, fakeCameraLaunch, fixtures } from './helpers';
 import { minTouchTarget, smallTouchTargets } from './page_checks';
 
 const top = (page: Page) => page.locator('.route-top');
 
 // The fake camera, a launch flag, shows a scene without any code; only the camera screen uses it.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(fixtures, 'camera', 'blank-720.y4m')}`,
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunch() });
 
 /** The element the browser finds at (x, y), as the control it belongs to, if any. */
 async function controlAt(page: Page, x: number, y: number): Promise<string | null> {
