@@ -456,16 +456,19 @@ export function throttleBrowser(
   rate: number,
   options: { quotaUs?: number; scanMs?: number } = {},
 ): ThreadThrottle {
-  const renderers = new Map<string, boolean>();
+  const renderers = new Set<string>();
   return new ThreadThrottle({
     ...options,
     rate,
     processes: () =>
       descendantsOf(browserPid).filter((pid) => {
-        // A command line does not change: read once per process.
+        // A renderer is forked from the zygote and shows the zygote's command line until it
+        // takes its own, a moment later: only a renderer's is final, so only that is kept.
         const key = `${pid}:${readStat(`/proc/${pid}/stat`)?.starttime}`;
-        if (!renderers.has(key)) renderers.set(key, isRenderer(pid));
-        return renderers.get(key) === true;
+        if (renderers.has(key)) return true;
+        if (!isRenderer(pid)) return false;
+        renderers.add(key);
+        return true;
       }),
     caps: ({ pid, tid, comm }) => tid === pid || workerThread.test(comm),
   });
