@@ -1,10 +1,10 @@
 // A search that goes on after its first symbols were shown: what it adds, how far it has come,
 // and the means to call it off.
+import { ChangeNotifier } from '../platform/change_notifier';
 import type { DecodedSymbol, LaterState, LaterSymbols } from '../rules/types';
 
-export class LaterSearch implements LaterSymbols {
+export class LaterSearch extends ChangeNotifier implements LaterSymbols {
   #state: LaterState = { symbols: [], done: false };
-  readonly #listeners = new Set<() => void>();
   readonly #calledOff = new AbortController();
   #markEnded: () => void = () => undefined;
   /** Settles once the search has ended. */
@@ -20,8 +20,8 @@ export class LaterSearch implements LaterSymbols {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.addListener(listener);
+    return () => this.removeListener(listener);
   };
 
   /** Symbols the search found, after those it found before; those of a text seen are left out. */
@@ -50,7 +50,7 @@ export class LaterSearch implements LaterSymbols {
 
   #set(change: Partial<LaterState>): void {
     this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 }
 

@@ -1,8 +1,5 @@
 // The image file picker: one picture or PDF document, handed on as the file itself, unread.
-import { documentExtension, documentType } from '../rules/document_types';
-
-/** What the picker offers: pictures and PDF documents (by type, and by name for pickers that need it). */
-export const pickedFileTypes = ['image/*', documentType, documentExtension].join(',');
+import { offeredFileTypes } from '../rules/document_types';
 
 /** How long after the page regains focus a picker that reported neither a file nor a cancel counts as cancelled. */
 const cancelFallbackMs = 1500;
@@ -15,7 +12,7 @@ export function pickImageFile(): Promise<Blob | undefined> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = pickedFileTypes;
+    input.accept = offeredFileTypes.join(',');
     input.multiple = false;
     input.hidden = true;
     let settled = false;

@@ -1,16 +1,13 @@
 // What the share target's three halves agree on: the web manifest (vite.config.ts), the service
 // worker that receives a share (share_target.sw.ts) and the page that reads it (share_target.ts).
-import { documentExtension, documentType } from '../rules/document_types';
+import { offeredFileTypes } from '../rules/document_types';
 
 /** The manifest's `share_target.action`, relative to the app's scope. */
 export const shareTargetAction = 'share-target';
 /** The form field the shared picture comes in. */
 export const sharedPictureField = 'picture';
-/**
- * What the share target takes: pictures, and PDF documents, by type and by name (Android offers
- * the app for a file whose type matches, or, failing a type, whose name does).
- */
-export const sharedFileTypes: readonly string[] = ['image/*', documentType, documentExtension];
+/** What the share target takes: what the picker offers. */
+export const sharedFileTypes = offeredFileTypes;
 /** Where a received picture waits until the app has read it. */
 export const sharedPictureCache = 'velnor-shared-pictures';
 /** The app's address parameter that names a waiting picture, when the share started the app. */
