@@ -106,7 +106,8 @@ const idleMinWindows = 4;
 const idleMaxMs = 40_000;
 /** Iterations of the fixed loop: about 70 ms on this machine unthrottled. */
 const spinIterations = 12_000_000;
-const checkRuns = 5;
+/** Pairs in a check: with five, one check in eight came to 16 % off at 6×; with nine, none of 14 to 11 %. */
+const checkRuns = 9;
 const frameMs = 1000 / 30;
 
 const load = (): string =>
@@ -371,6 +372,8 @@ interface ThrottleCheck {
   shortTask?: number;
 }
 
+const components = ['main', 'worker', 'decoder'] as const;
+
 const formatCheck = (c: ThrottleCheck | undefined): string =>
   c
     ? `throttle check: main ${c.main.toFixed(2)}×, worker ${c.worker.toFixed(2)}×, ` +
@@ -395,32 +398,34 @@ async function checkPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Milliseconds of each of the three: the loop here, the loop in the worker, the decode. */
-async function checkTimes(page: Page): Promise<ThrottleCheck> {
-  const main = await page.evaluate((n) => {
-    const t0 = performance.now();
-    let x = 1;
-    for (let i = 0; i < n; i++) x = (x * 1103515245 + 12345) | 0;
-    return [performance.now() - t0, x];
-  }, spinIterations);
-  const worker = await page.evaluate(
-    (n) =>
-      new Promise<number[]>((done) => {
-        const w = (window as unknown as { spin: Worker }).spin;
-        w.onmessage = (event: MessageEvent<number[]>) => done(event.data);
-        w.postMessage(n);
-      }),
-    spinIterations,
-  );
-  const decoder = await page.evaluate(async () => {
-    const id = (window as unknown as { checkDecoder: number }).checkDecoder;
-    const t0 = performance.now();
-    const outcome = await window.decoding.camera.send(id, 'fixed');
-    if (!('symbols' in outcome)) throw new Error('The fixed frame did not decode');
-    return performance.now() - t0;
-  });
-  return { main: main[0] as number, worker: worker[0] as number, decoder };
-}
+/** Milliseconds of one run of each of the three: the loop here, the loop in the worker, the decode. */
+const checkTimers: Record<(typeof components)[number], (page: Page) => Promise<number>> = {
+  main: (page) =>
+    page.evaluate((n) => {
+      const t0 = performance.now();
+      let x = 1;
+      for (let i = 0; i < n; i++) x = (x * 1103515245 + 12345) | 0;
+      return performance.now() - t0 + (x & 0);
+    }, spinIterations),
+  worker: (page) =>
+    page.evaluate(
+      (n) =>
+        new Promise<number>((done) => {
+          const w = (window as unknown as { spin: Worker }).spin;
+          w.onmessage = (event: MessageEvent<number[]>) => done(event.data[0] as number);
+          w.postMessage(n);
+        }),
+      spinIterations,
+    ),
+  decoder: (page) =>
+    page.evaluate(async () => {
+      const id = (window as unknown as { checkDecoder: number }).checkDecoder;
+      const t0 = performance.now();
+      const outcome = await window.decoding.camera.send(id, 'fixed');
+      if (!('symbols' in outcome)) throw new Error('The fixed frame did not decode');
+      return performance.now() - t0;
+    }),
+};
 
 /**
  * The median of short main-thread tasks (the fixed loop, cut to a tenth), each after 60 ms idle:
@@ -442,12 +447,14 @@ function shortTaskTime(page: Page): Promise<number> {
 }
 
 type Times = Omit<ThrottleCheck, 'shortTask'>;
-const components = ['main', 'worker', 'decoder'] as const;
 
 /**
  * Each part's times at `rate` against unthrottled, pair after pair, the side measured first
  * alternating, so that the machine's other load lands in both sides of a pair alike; the
- * median of the pairs' ratios, and of the unthrottled times.
+ * median of the pairs' ratios, and of the unthrottled times. A pair's two sides are taken one
+ * right after the other, part by part: the decode, unlike the loops, runs at one of two speeds
+ * here whatever the rate (unthrottled about 70 or 100 ms, at 6× about 430 or 600 ms), each held
+ * for seconds, so that sides taken three seconds apart gave pairs from 4.3 to 8.6× at 6×.
  */
 async function pairedTimes(
   page: Page,
@@ -457,19 +464,19 @@ async function pairedTimes(
   const ratios: Times[] = [];
   const frees: Times[] = [];
   for (let k = 0; k < checkRuns; k++) {
-    const times = new Map<number, Times>();
-    for (const r of k % 2 === 0 ? [rate, 1] : [1, rate]) {
-      throttle.setRate(r);
-      times.set(r, await checkTimes(page));
+    const ratio = {} as Times;
+    const free = {} as Times;
+    for (const c of components) {
+      const times = new Map<number, number>();
+      for (const r of k % 2 === 0 ? [rate, 1] : [1, rate]) {
+        throttle.setRate(r);
+        times.set(r, await checkTimers[c](page));
+      }
+      free[c] = times.get(1) as number;
+      ratio[c] = (times.get(rate) as number) / free[c];
     }
-    const slow = times.get(rate) as Times;
-    const free = times.get(1) as Times;
     frees.push(free);
-    ratios.push({
-      main: slow.main / free.main,
-      worker: slow.worker / free.worker,
-      decoder: slow.decoder / free.decoder,
-    });
+    ratios.push(ratio);
   }
   const medians = (list: Times[]): Times =>
     Object.fromEntries(components.map((c) => [c, median(list.map((t) => t[c]))])) as Times;
@@ -487,7 +494,7 @@ async function throttleCheck(
   try {
     // Warm: compiled loop, a decoded frame; and a scan to cap the new workers.
     throttle.setRate(1);
-    await checkTimes(page);
+    for (const c of components) await checkTimers[c](page);
     await new Promise((r) => setTimeout(r, 150));
     const { ratio: reached, free } = await pairedTimes(page, throttle, rate);
     throttle.setRate(1);
