@@ -11,16 +11,23 @@ import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/p
 import type { DecodeOptions } from '../src/rules/types';
 import { median } from '../scripts/lib/stats';
 import { Canvas } from '../tests/fixtures/decoding_pictures';
-import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/rules/decode_options';
+import {
+  cameraFrameDecodeOptions,
+  stillImageDecodeOptions,
+  stillQrFirstOptions,
+} from '../src/rules/decode_options';
 import { luminance as luminanceOf } from '../src/rules/luminance';
 import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 
+/** A picture's searches, one after the other on its luminance, as the still-image worker runs them. */
+const stillSearches = [stillQrFirstOptions, stillImageDecodeOptions];
+
 export interface Measure {
   ours: number;
-  /** One search of an engine instance that has searched before. */
+  /** The searches of an engine instance that has searched before. */
   engine: number;
-  /** A new engine instance and one search (stills only). */
+  /** A new engine instance and its searches (stills only). */
   freshEngine?: number;
   /**
    * The median of each run's ours / engine (for stills: / new engine), the runs taken in turns,
@@ -32,43 +39,41 @@ export interface Measure {
 
 let warmEngine: Promise<ZXingReaderModule> | undefined;
 
-/** Milliseconds of one engine call on luminance already in its memory. */
+/** Milliseconds of the engine's calls, one per search, on luminance already in its memory. */
 async function engineAlone(
   luminance: Uint8Array,
   width: number,
   height: number,
-  options: DecodeOptions,
+  searches: readonly DecodeOptions[],
 ): Promise<() => number> {
   warmEngine ??= compileBarcodeEngine().then(instantiateEngine);
   const m = await warmEngine;
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
-  const zxOptions = engineOptions(options);
+  const zxOptions = searches.map(engineOptions);
   return () => {
     const t0 = performance.now();
-    const results = m.readBarcodesFromPixmap(pointer, width, height, zxOptions);
-    results.delete();
+    for (const o of zxOptions) m.readBarcodesFromPixmap(pointer, width, height, o).delete();
     return performance.now() - t0;
   };
 }
 
 /**
  * Milliseconds of the engine as each picked picture needs it: a new instance (new memory) from
- * the compiled module, the luminance copied in, one search.
+ * the compiled module, the luminance copied in, the picture's searches.
  */
 async function freshEngineAlone(
   luminance: Uint8Array,
   width: number,
   height: number,
-  options: DecodeOptions,
 ): Promise<number> {
   const code = await compileBarcodeEngine();
-  const zxOptions = engineOptions(options);
+  const zxOptions = stillSearches.map(engineOptions);
   const t0 = performance.now();
   const m = await instantiateEngine(code);
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
-  m.readBarcodesFromPixmap(pointer, width, height, zxOptions).delete();
+  for (const o of zxOptions) m.readBarcodesFromPixmap(pointer, width, height, o).delete();
   return performance.now() - t0;
 }
 
@@ -99,8 +104,7 @@ async function measureStill(
 ): Promise<Measure> {
   const canvas = scene(width, height, text);
   const luminance = canvas.luminance();
-  const options = { tryHarder: true, alsoInverted: true };
-  const alone = await engineAlone(luminance, width, height, options);
+  const alone = await engineAlone(luminance, width, height, stillSearches);
   const ours: number[] = [];
   const theirs: number[] = [];
   const fresh: number[] = [];
@@ -109,7 +113,7 @@ async function measureStill(
     const run = await decodeOnce(canvas.pixels.slice());
     found = run.found;
     const e = alone();
-    const f = await freshEngineAlone(luminance, width, height, options);
+    const f = await freshEngineAlone(luminance, width, height);
     if (i > 0) {
       ours.push(run.ms);
       theirs.push(e);
@@ -172,7 +176,7 @@ const paired = {
     const canvas = scene(width, height, text);
     const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
     const luminance = planes[0]?.bytes ?? new Uint8Array(0);
-    const alone = await engineAlone(luminance, width, height, cameraFrameDecodeOptions);
+    const alone = await engineAlone(luminance, width, height, [cameraFrameDecodeOptions]);
     const c = await readyFrameWorker();
     let found = false;
     return setUp({
@@ -195,7 +199,8 @@ const paired = {
   /**
    * A still picture, drawn (`url` undefined: the scene of `stillImage`) or read from a file:
    * `decodeImageInIsolate` to its result, against a new engine instance from the compiled module
-   * given the same luminance and searching it once. With `held`, a decoder is held ready as the
+   * given the same luminance and searching it as the still-image worker does (QR codes alone,
+   * then every symbology). With `held`, a decoder is held ready as the
    * screens that can pick hold one, and each run starts once it has readied itself; without, each
    * run starts a new worker.
    */
@@ -231,7 +236,7 @@ const paired = {
       async reference() {
         // Not while the next decoder readies itself beside it.
         await heldDecoders.ready();
-        return freshEngineAlone(luminance, width, height, stillImageDecodeOptions);
+        return freshEngineAlone(luminance, width, height);
       },
       found: () => found,
       dispose: release,
@@ -351,7 +356,7 @@ async function stillParts(
     const blob = await (await fetch(url)).blob();
     const p = await readPicture(new Uint8Array(await blob.arrayBuffer()));
     const luminance = luminanceOf(p.pixels, p.width, p.height);
-    const warm = await engineAlone(luminance, p.width, p.height, stillImageDecodeOptions);
+    const warm = await engineAlone(luminance, p.width, p.height, [stillImageDecodeOptions]);
     stillPicture = { url, blob, luminance, width: p.width, height: p.height, warm };
   }
   const { blob, luminance, width, height, warm } = stillPicture;

@@ -140,7 +140,8 @@ async function main(targets: Targets): Promise<void> {
       }
     }
     // A picked picture gets a worker and an engine of its own, as it must, and a new engine's
-    // first search on its fresh memory is the one to compare with. The worker is the one held
+    // first searches on its fresh memory are the ones to compare with: QR codes alone, then
+    // every symbology, the two the still-image worker makes. The worker is the one held
     // ready for the next pick, as on the screens that can pick; the same with a new worker
     // started for each picture (its start-up on the way) is printed for comparison.
     // The target is the phone photo's. The drawn scene is searched in about half the photo's time,
