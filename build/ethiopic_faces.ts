@@ -9,12 +9,13 @@
 // come in two style sheets: the regular interface faces, which the first screen needs, and the
 // rest (the bold and full faces), for the screens that draw bold or data.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { documentTexts } from '../src/rules/locale_rules.ts';
+import { translationFiles } from './translation_files.ts';
 
 /** What the app imports for the faces' @font-face rules: the regular interface faces, the rest. */
 export const ethiopicFacesModules = {
@@ -131,12 +132,7 @@ export async function writeEthiopicFaces(options: EthiopicFacesOptions): Promise
       }
     ).ethiopic,
   );
-  const texts = readdirSync(options.translations)
-    .filter((name) => name.endsWith('.json'))
-    .sort()
-    .flatMap((name) =>
-      documentTexts(JSON.parse(readFileSync(join(options.translations, name), 'utf8'))),
-    );
+  const texts = translationFiles(options.translations).flatMap((f) => documentTexts(f.table));
   const letters = splitLetters(covered, options.labelText, texts);
   const source = (weight: FaceWeight) =>
     require.resolve(`${fontsource}/files/noto-sans-ethiopic-ethiopic-${weight}-normal.woff2`);
@@ -208,9 +204,7 @@ export function ethiopicFacesPlugin(
     async buildStart() {
       made = writeEthiopicFaces(options);
       await made;
-      for (const name of readdirSync(options.translations)) {
-        if (name.endsWith('.json')) this.addWatchFile(join(options.translations, name));
-      }
+      for (const f of translationFiles(options.translations)) this.addWatchFile(f.path);
     },
     async resolveId(id) {
       const sheet = (Object.keys(ethiopicFacesModules) as SheetName[]).find(

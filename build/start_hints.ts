@@ -2,11 +2,10 @@
 // the start language's texts and faces while the app's script is still on its way. The faces each
 // language starts with are named on the script element, since only the build knows their files.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { build, type Plugin, type Rollup } from 'vite';
 import { documentTexts } from '../src/rules/locale_rules.ts';
 import { faceFileName, type EthiopicFaces, type FacePart } from './ethiopic_faces.ts';
+import { translationFiles } from './translation_files.ts';
 
 /** The regular faces that drawing `texts` takes, of those the build cuts for the interface. */
 export function startFaces(faces: EthiopicFaces, texts: string): FacePart[] {
@@ -79,15 +78,9 @@ export function startHintsPlugin(options: StartHintsOptions): Plugin {
           src: `${base}${fileName}`,
           'data-base': base,
         };
-        for (const name of readdirSync(options.translations).sort()) {
-          if (!name.endsWith('.json')) continue;
-          const texts = documentTexts(
-            JSON.parse(readFileSync(join(options.translations, name), 'utf8')),
-          ).join('');
-          const parts = startFaces(faces, texts + options.labelText);
-          attrs[`data-faces-${name.slice(0, -'.json'.length).toLowerCase()}`] = parts
-            .map(built)
-            .join(' ');
+        for (const { language, table } of translationFiles(options.translations)) {
+          const parts = startFaces(faces, documentTexts(table).join('') + options.labelText);
+          attrs[`data-faces-${language.toLowerCase()}`] = parts.map(built).join(' ');
         }
         return [{ tag: 'script', attrs, injectTo: 'head' as const }];
       },

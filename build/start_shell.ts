@@ -4,13 +4,12 @@
 // out when it starts (src/platform/early_tap.ts). React's first drawing of the home screen
 // replaces it: the markup and classes are the home screen's own, and a browser test holds the two
 // to the same places, sizes and names.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { Info } from 'lucide-react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { Plugin } from 'vite';
 import { languageButtonLabels } from '../src/rules/locale_rules.ts';
+import { translationFiles } from './translation_files.ts';
 
 /** Where index.html takes the drawn home screens. */
 export const shellMark = '<!--start-shell-->';
@@ -24,14 +23,9 @@ const escapes: Record<string, string> = {
 };
 const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => escapes[c]!);
 
-export interface ShellTexts {
-  title: string;
-  about: string;
-  languageButton: string;
-  h1: string;
-  button1: string;
-  button2: string;
-}
+/** The texts the home screen draws, by their keys in the translation files. */
+const shellTextKeys = ['title', 'about', 'languageButton', 'h1', 'button1', 'button2'] as const;
+export type ShellTexts = Record<(typeof shellTextKeys)[number], string>;
 
 /** The home screen in `language` ("am-ET"), as the app first draws it, with nothing busy. */
 export function shellMarkup(language: string, texts: ShellTexts, infoIcon: string): string {
@@ -66,28 +60,16 @@ export function startShellPlugin(options: { translations: string }): Plugin {
       if (ctx.path !== '/index.html') return html;
       if (!html.includes(shellMark)) throw new Error(`index.html has no ${shellMark} in #root`);
       const infoIcon = renderToStaticMarkup(createElement(Info, { size: 22, 'aria-hidden': true }));
-      const shells = readdirSync(options.translations)
-        .filter((name) => name.endsWith('.json'))
-        .sort()
-        .map((name) => {
-          const table = JSON.parse(
-            readFileSync(join(options.translations, name), 'utf8'),
-          ) as Record<string, unknown>;
-          const text = (key: keyof ShellTexts): string => {
-            const value = table[key];
-            if (typeof value !== 'string') throw new Error(`${name} has no text "${key}"`);
-            return value;
-          };
-          const texts: ShellTexts = {
-            title: text('title'),
-            about: text('about'),
-            languageButton: text('languageButton'),
-            h1: text('h1'),
-            button1: text('button1'),
-            button2: text('button2'),
-          };
-          return shellMarkup(name.slice(0, -'.json'.length), texts, infoIcon);
-        });
+      const shells = translationFiles(options.translations).map(({ path, language, table }) => {
+        const texts = Object.fromEntries(
+          shellTextKeys.map((key) => {
+            const value = (table as Record<string, unknown> | null)?.[key];
+            if (typeof value !== 'string') throw new Error(`${path} has no text "${key}"`);
+            return [key, value];
+          }),
+        ) as ShellTexts;
+        return shellMarkup(language, texts, infoIcon);
+      });
       return html.replace(shellMark, shells.join(''));
     },
   };

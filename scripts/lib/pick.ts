@@ -41,13 +41,13 @@ const clockPick = `(() => {
 
 export const scanFileButton = 'Scan an image file';
 
-/** The home screen the app draws, once it runs; not the copy index.html draws before it. */
+/** The app's own drawing, once it runs: not the home screen index.html draws before it. */
+export const appDrawing = '#root > .app:not(.start-shell)';
+
+/** The home screen the app draws. */
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await page
-    .locator('#root > .app:not(.start-shell)')
-    .getByRole('button', { name: scanFileButton })
-    .waitFor();
+  await page.locator(appDrawing).getByRole('button', { name: scanFileButton }).waitFor();
 }
 
 /** Picks `file` on the home screen and waits for its verdict, drawn and settled. */

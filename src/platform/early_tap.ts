@@ -2,17 +2,16 @@
 // start hints keep the first, and the app's home screen carries it out once, when it starts.
 // Until then the drawn screen is a picture with buttons that remember.
 
+const taps = ['camera', 'file', 'about', 'language'] as const;
 /** What a tap on the drawn home screen asks for: its `data-early-tap`. */
-export type EarlyTap = 'camera' | 'file' | 'about' | 'language';
-
-const taps: readonly string[] = ['camera', 'file', 'about', 'language'] satisfies EarlyTap[];
+export type EarlyTap = (typeof taps)[number];
 
 interface EarlyTapGlobal {
   velnorEarlyTap?: EarlyTap;
 }
 
 const isEarlyTap = (value: unknown): value is EarlyTap =>
-  typeof value === 'string' && taps.includes(value);
+  typeof value === 'string' && (taps as readonly string[]).includes(value);
 
 /** Keeps the first tap on the drawn screen's buttons, and marks that button as taken. */
 export function keepEarlyTaps(): void {

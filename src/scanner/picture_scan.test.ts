@@ -187,7 +187,7 @@ describe('one scan at a time', () => {
     void t.scan.discernFile(1, file('picked'));
     await settle();
     const pick = t.readings[0] as Reading;
-    t.scan.share({ kind: 'file', file: file('shared') });
+    t.scan.share({ kind: 'file', file: file('sent') });
     // The older pick's overlay is gone the moment it is superseded.
     expect(t.scan.stateOf(1).isBusy).toBe(false);
     expect(pick.signal.aborted).toBe(true);
@@ -196,12 +196,12 @@ describe('one scan at a time', () => {
     pick.outcome(found);
     t.readings[1]?.outcome({
       kind: 'found',
-      symbols: [{ text: 'shared', format: 'QRCode' }],
+      symbols: [{ text: 'sent', format: 'QRCode' }],
       later: nothingLater(),
     });
     await settle();
-    expect(t.log).toEqual(['decode called off', 'result shared']);
-    expect(await t.readings[1]?.file.text()).toBe('shared');
+    expect(t.log).toEqual(['decode called off', 'result sent']);
+    expect(await t.readings[1]?.file.text()).toBe('sent');
   });
 
   it("a newer scan closes an older scan's message before its own outcome shows", async () => {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { en } from './helpers';
+import { appDrawing } from '../../scripts/lib/pick';
 
 test.describe('app frame', () => {
   test('starts on the home screen with the title and theme', async ({ page }) => {
@@ -26,8 +27,7 @@ test.describe('app frame', () => {
       'content',
       /credentials .*QR codes/,
     );
-    // The app's own home screen, not the one index.html draws before the app runs.
-    const home = page.locator('#root > .app:not(.start-shell)');
+    const home = page.locator(appDrawing);
     const picture = home.locator('.home-picture img');
     await expect(picture).toHaveAttribute('width', '250');
     await expect(picture).toHaveAttribute('height', '250');

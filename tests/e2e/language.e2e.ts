@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { credentialPicture, translations } from './helpers';
+import { appDrawing } from '../../scripts/lib/pick';
 import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
 
 declare global {
@@ -17,8 +18,7 @@ const en = translations('en-US');
 const am = translations('am-ET');
 const text = (table: Record<string, string>, key: string): string => table[key] ?? key;
 
-/** The app's own drawing, not the home screen index.html draws before the app runs. */
-const app = (page: Page) => page.locator('#root > .app:not(.start-shell)');
+const app = (page: Page) => page.locator(appDrawing);
 const heading = (page: Page) => app(page).locator('.home-heading');
 const languageButton = (page: Page) => app(page).locator('.language-button');
 /** What the language button shows; its name starts with it. */
@@ -289,7 +289,7 @@ test.describe('the navigation stack across a switch', () => {
  * on the page, whether the faces of every Ethiopic letter it draws are in; and the same of the
  * bold faces when the first result group shows its outcome.
  */
-function noteFacesAtFirstDrawing(): void {
+function noteFacesAtFirstDrawing(appDrawing: string): void {
   const noted = window as unknown as {
     regularAtShell?: boolean;
     regularAtMount?: boolean;
@@ -303,7 +303,7 @@ function noteFacesAtFirstDrawing(): void {
       const shell = document.querySelector(`.start-shell[lang="${shown}"]`);
       noted.regularAtShell = has(400, shell?.textContent ?? '');
     }
-    const app = document.querySelector('#root > .app:not(.start-shell)');
+    const app = document.querySelector(appDrawing);
     if (noted.regularAtMount === undefined && app) {
       noted.regularAtMount = has(400, app.textContent);
     }
@@ -371,7 +371,7 @@ for (const [locale, startFaces] of [
     test('each face is in before what draws in it is first drawn, and fetched once', async ({
       page,
     }) => {
-      await page.addInitScript(noteFacesAtFirstDrawing);
+      await page.addInitScript(noteFacesAtFirstDrawing, appDrawing);
       // The faces come late (as on a slow network), but within the screens' bound.
       const releaseRegular = await holdFaces(page, 400);
       const releaseBold = await holdFaces(page, 700);
