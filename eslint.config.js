@@ -105,6 +105,19 @@ export default tseslint.config(
               message: 'Workers import only decoding, platform and rules modules.',
             },
             {
+              // Screens draw what the scans report, through the scans' hooks.
+              target: './src/scanner',
+              from: './src/decoding',
+              message: 'Screens reach decoding through the scans (src/scans/), never directly.',
+            },
+            {
+              target: './src/scans',
+              from: './src',
+              except: ['./scans', './decoding', './platform', './rules', './models', './routes.ts'],
+              message:
+                'Scans use decoding, platform, rules and the message dialog; never a screen.',
+            },
+            {
               // Only the frame (main.tsx) knows the screens; everything below it is theirs to use.
               target: [
                 './src/models',
@@ -114,6 +127,7 @@ export default tseslint.config(
                 './src/platform',
                 './src/rules',
                 './src/scanner/*.ts',
+                './src/scans',
                 './src/routes.ts',
                 './src/config.ts',
               ],

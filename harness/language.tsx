@@ -11,7 +11,7 @@ import {
 } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
-import { createScans, ScansProvider } from '../src/scanner/scans';
+import { createScans, ScansProvider } from '../src/scans/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';

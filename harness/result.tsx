@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
-import { createScans, ScansProvider } from '../src/scanner/scans';
+import { createScans, ScansProvider } from '../src/scans/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
 import { ResultPage } from '../src/scanner/result';

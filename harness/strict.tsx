@@ -9,7 +9,7 @@ import { AboutPage } from '../src/scanner/about';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { IndexPage } from '../src/scanner/index';
 import { ResultPage } from '../src/scanner/result';
-import { createScans, ScansProvider } from '../src/scanner/scans';
+import { createScans, ScansProvider } from '../src/scans/scans';
 import '../src/styles.css';
 
 interface HarnessRoutes extends Routes {

@@ -9,7 +9,7 @@ import { format, resolveConfig } from 'prettier';
 import sharp from 'sharp';
 import { credentialQrPng, signCredential } from './lib/issuer';
 
-const out = resolve(import.meta.dirname, '..', 'src', 'scanner');
+const out = resolve(import.meta.dirname, '..', 'src', 'scans');
 const details = 'Velnor verify self-test';
 const tamperedDetails = 'Velnor verify self-test (altered)';
 

@@ -17,7 +17,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { subscribeSharedPictures } from './platform/share_target';
 import type { Routes } from './routes';
 import { IndexPage } from './scanner/index';
-import { createScans, ScansProvider } from './scanner/scans';
+import { createScans, ScansProvider } from './scans/scans';
 import './styles.css';
 
 interface AppRoutes extends Routes {

@@ -5,8 +5,8 @@ import { useLocalization } from '../platform/localization';
 import { offlineReadiness, useRelease, type OfflineReadiness } from '../platform/service_worker';
 import { Screen } from '../widgets/screen';
 import { keyFingerprint } from '../rules/key_fingerprint';
-import { usePictureScan, useScans } from './scans';
-import { runSelfTest, type SelfTestResult, type SelfTestStep } from './self_test';
+import { usePictureScan, useScans } from '../scans/scans';
+import { runSelfTest, type SelfTestResult, type SelfTestStep } from '../scans/self_test';
 import './about.css';
 
 const stepKeys: Record<SelfTestStep, string> = {

@@ -3,12 +3,11 @@
 // ended with the screen's effect, which reports what is drawn; `isBusy` is the picture flow's;
 // the scan line's position is its animation's.
 import { CameraOff, ChevronLeft, Image as PictureIcon } from 'lucide-react';
-import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import type { FlashMode } from '../platform/camera';
 import type { CameraFailure } from '../rules/camera_failure';
 import { useDisplaySize } from '../platform/display';
 import { useLocalization } from '../platform/localization';
-import { useMountedObject } from '../platform/mounted';
 import { useIsTopScreen, useNavigator, useScreen } from '../platform/navigation';
 import type { Routes } from '../routes';
 import { CameraOverlay, useScanLine } from '../widgets/camera_overlay';
@@ -16,8 +15,7 @@ import { CupertinoIconButton } from '../widgets/cupertino_icon_button';
 import { DarkHint } from '../widgets/dark_hint';
 import { FlashIcon } from '../widgets/flash_icon';
 import { BusyOverlay } from '../widgets/screen';
-import { CameraScan, cameraScanDeps, type CameraScanView } from './camera_scan';
-import { usePictureScan, useScans } from './scans';
+import { useCameraScan, usePictureScan } from '../scans/scans';
 import './camera_stream.css';
 
 /** The text keys of the flash modes, for the flash button's name. */
@@ -28,40 +26,19 @@ const flashModeKeys: Record<FlashMode, string> = {
   torch: 'flashTorch',
 };
 
-/** What the screen draws before its scan has been made. */
-const beforeScan: CameraScanView = Object.freeze({
-  cameraController: undefined,
-  detectionDone: false,
-  failure: undefined,
-  flashMode: 'off',
-  torchOffered: false,
-  tooDark: false,
-});
-const noChanges = (): (() => void) => () => undefined;
-
 /** The camera scanning screen as the route table names it. */
 export function CameraStreamPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   const screen = useScreen();
   const isTop = useIsTopScreen();
-  const { owner } = useScans();
   const { translate } = useLocalization();
   const { width: W, height: H } = useDisplaySize();
-  // Made when the screen mounts and ended when it unmounts, so a remount gets a scan of its own.
-  const scan = useMountedObject(
-    () => {
-      const made = new CameraScan(
-        cameraScanDeps(owner, (symbols, later) => navigator.push('result', { symbols, later })),
-      );
-      made.setUp();
-      return made;
-    },
-    (made) => made.close(),
+  const { scan, view } = useCameraScan((symbols, later) =>
+    navigator.push('result', { symbols, later }),
   );
   // Covered by another screen, the camera is let go; uncovered, it comes back.
   useEffect(() => scan?.setCovered(!isTop), [scan, isTop]);
-  const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } =
-    useSyncExternalStore(scan?.subscribe ?? noChanges, scan?.getSnapshot ?? (() => beforeScan));
+  const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } = view;
   const darkHintId = useId();
   const { isBusy, openFile, busyDetail } = usePictureScan(
     'camera',

@@ -10,7 +10,7 @@ import type { Routes } from '../routes';
 import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import { ReleaseBar } from '../widgets/release_bar';
-import { usePictureScan } from './scans';
+import { usePictureScan } from '../scans/scans';
 import './index.css';
 
 const homePicture = 'assets/images/qr_code.png';

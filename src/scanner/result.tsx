@@ -19,8 +19,8 @@ import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
 import { PhotoOpener } from '../widgets/photo_viewer';
-import { useShownSymbols } from './later_symbols';
-import { usePictureScan } from './scans';
+import { useShownSymbols } from '../scans/later_symbols';
+import { usePictureScan } from '../scans/scans';
 import { useVerdictFeel } from './verdict_feel';
 import type { Verdict } from '../rules/verdict_pattern';
 import {

@@ -4,10 +4,17 @@ import { createContext, useContext, useEffect, useRef, useSyncExternalStore } fr
 import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useLocalization } from '../platform/localization';
+import { useMountedObject } from '../platform/mounted';
 import { useScreen, type Navigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
 import { fillIn } from '../rules/shown_text';
+import {
+  CameraScan,
+  cameraScanDeps,
+  type CameraScanDeps,
+  type CameraScanView,
+} from './camera_scan';
 import { PictureScan, type PickVariant, type ScreenScanState } from './picture_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -73,4 +80,39 @@ export function usePictureScan(
     openFile: () => void pictures.openFile(id),
     busyDetail: progress && fillIn(translate('pageOf'), progress),
   };
+}
+
+/** What the camera screen draws before its scan has been made. */
+const beforeScan: CameraScanView = Object.freeze({
+  cameraController: undefined,
+  detectionDone: false,
+  failure: undefined,
+  flashMode: 'off',
+  torchOffered: false,
+  tooDark: false,
+});
+const noChanges = (): (() => void) => () => undefined;
+
+/**
+ * The calling camera screen's scan, made when the screen mounts and ended when it unmounts, so a
+ * remount gets a scan of its own; and what it reports for drawing.
+ */
+export function useCameraScan(showResult: CameraScanDeps['showResult']): {
+  scan: CameraScan | undefined;
+  view: CameraScanView;
+} {
+  const { owner } = useScans();
+  const scan = useMountedObject(
+    () => {
+      const made = new CameraScan(cameraScanDeps(owner, showResult));
+      made.setUp();
+      return made;
+    },
+    (made) => made.close(),
+  );
+  const view = useSyncExternalStore(
+    scan?.subscribe ?? noChanges,
+    scan?.getSnapshot ?? (() => beforeScan),
+  );
+  return { scan, view };
 }
