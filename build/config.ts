@@ -1,6 +1,7 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isLoopbackHost } from '../src/rules/address.ts';
 
 /** What the build compiles into the app. Never printed: keys and endpoints stay out of logs. */
 export interface BuildConfig {
@@ -15,12 +16,6 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
 
 function readKey(env: Env, root: string): string | undefined {
   const file = env.VELNOR_VERIFICATION_KEY_FILE?.trim();
@@ -139,7 +134,8 @@ function checkEndpoint(value: string): string {
   } catch {
     throw new ConfigError('VELNOR_VERSION_ENDPOINT_BASE: not an absolute address');
   }
-  const ok = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  const ok =
+    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
   if (!ok) {
     throw new ConfigError(
       'VELNOR_VERSION_ENDPOINT_BASE: must be an https: address (plain http: only for loopback)',

@@ -49,8 +49,12 @@ export function versionInfoProblems(value) {
     } catch {
       // reported below
     }
-    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      problems.push('"updateUrl" must be an absolute https: (or http:) address');
+    // As the app takes it: a dialog whose button could not open its address is never shown.
+    const loopback = url && /^(localhost|\[::1\]|127\.\d+\.\d+\.\d+)$/.test(url.hostname);
+    if (!url || (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))) {
+      problems.push(
+        '"updateUrl" must be an absolute https: address (plain http: on loopback only)',
+      );
     }
   }
   return problems;

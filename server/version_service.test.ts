@@ -260,6 +260,11 @@ describe("the version service's settings", () => {
       { ...good, updateUrl: '/download' },
       '"updateUrl" must be an absolute https:',
     ],
+    [
+      'a plain http: address off loopback',
+      { ...good, updateUrl: 'http://downloads.example.org/velnor' },
+      '"updateUrl" must be an absolute https:',
+    ],
   ])('refuses a file with %s', (_, value, message) => {
     const path = writeJson('bad.json', JSON.stringify(value));
     expect(() => loadVersionFile(path)).toThrow(VersionServiceConfigError);

@@ -1,5 +1,5 @@
 // What every runtime of the pure rules offers (page, worker and Node alike) and they use: the
-// Encoding API and Web Crypto's digest. Only the DOM-free project reads this file.
+// Encoding API, Web Crypto's digest and the URL parser. Only the DOM-free project reads this file.
 
 interface TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;
@@ -20,3 +20,9 @@ interface SubtleCrypto {
   ): Promise<ArrayBuffer>;
 }
 declare const crypto: { readonly subtle: SubtleCrypto };
+
+interface URL {
+  readonly protocol: string;
+  readonly hostname: string;
+}
+declare const URL: { new (url: string, base?: string): URL };

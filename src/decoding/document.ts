@@ -21,13 +21,11 @@ export interface DocumentPage {
 }
 
 /**
- * Whether `file` is a PDF document rather than a picture: by its media type (`application/pdf`),
- * its name (`.pdf`), or the `%PDF-` header in its first kilobyte.
+ * Whether `file` is a PDF document rather than a picture: the `%PDF-` header in its first
+ * kilobyte, and no picture's signature at its start. Its type and name are not looked at.
  */
 export async function isDocument(file: Blob): Promise<boolean> {
-  const name = 'name' in file && typeof file.name === 'string' ? file.name : undefined;
-  const start = new Uint8Array(await file.slice(0, signatureWindow).arrayBuffer());
-  return isDocumentFile({ type: file.type, name }, start);
+  return isDocumentFile(new Uint8Array(await file.slice(0, signatureWindow).arrayBuffer()));
 }
 
 /**

@@ -5,8 +5,9 @@
 // The share arrives as a POST navigation of multipart form data to the action. Its body is read
 // as it arrives, the picture's bytes going straight to a cache of its own, and dropped once the
 // picture has ended, or as soon as the picture passes the app's file limit: such a share, an
-// empty file or a body that cannot be read is refused at once (nothing of it is kept), and the
-// app says it cannot read the image. A picture waits in the cache until the app has read it (the
+// empty file, a body that cannot be read or one that sends nothing for `shareIdleMs` is refused
+// at once (nothing of it is kept), and the app says it cannot read the image. A newer share
+// supersedes one still being read: that one is dropped without a word. A picture waits in the cache until the app has read it (the
 // app deletes it then): one picture at most (a newer share replaces one never read), and for
 // `sharedPictureLifetimeMs` at most. When no app window is open, the
 // answer is a redirect that starts the app with the picture's id. When one is open (on Android
@@ -26,6 +27,7 @@ import {
   sharedPictureMessage,
   sharedPictureParameter,
   sharedPictureTimeHeader,
+  shareIdleMs,
 } from './share_target_names';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -42,17 +44,25 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'POST') return;
   const scope = self.registration.scope;
   if (new URL(request.url).pathname !== new URL(shareTargetAction, scope).pathname) return;
-  const received = receiveShare(request, scope);
+  // A newer share supersedes the one being read, which would otherwise hold it up.
+  reading?.abort();
+  const superseded = new AbortController();
+  reading = superseded;
+  const received = receiveShare(request, scope, superseded.signal);
   event.respondWith(received.then((r) => r.response));
   // The worker stays up until the picture is forgotten, if the app has not read it by then.
   event.waitUntil(received.then((r) => r.kept));
 });
 
+/** The share being read, or waiting to be: a newer one aborts it. */
+let reading: AbortController | undefined;
+
 async function receiveShare(
   request: Request,
   scope: string,
+  signal: AbortSignal,
 ): Promise<{ response: Response; kept: Promise<void> }> {
-  const id = await oneAtATime(() => keepSharedPicture(request, scope));
+  const id = await oneAtATime(() => keepSharedPicture(request, scope, signal));
   const kept =
     id && id !== refusedShare ? forgetLater(sharedPictureKey(scope, id)) : Promise.resolve();
   const app = await openAppWindow(scope);
@@ -78,9 +88,13 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * Stores the shared picture, in place of any other, its bytes going to the cache as they are
- * read; its id, `refusedShare`, or nothing when the share held no file.
+ * read; its id, `refusedShare`, or nothing when the share held no file or `signal` dropped it.
  */
-async function keepSharedPicture(request: Request, scope: string): Promise<string | undefined> {
+async function keepSharedPicture(
+  request: Request,
+  scope: string,
+  signal: AbortSignal,
+): Promise<string | undefined> {
   // A newer share replaces a picture that was never read.
   await forgetPictures(Infinity);
   const id = crypto.randomUUID();
@@ -107,13 +121,14 @@ async function keepSharedPicture(request: Request, scope: string): Promise<strin
   try {
     share = await readSharedForm(
       request.headers.get('Content-Type') ?? '',
-      request.body && chunksOf(request.body),
+      request.body && chunksOf(request.body, signal),
       { field: sharedPictureField, maxFileBytes: maxPictureFileBytes },
       sink,
     );
   } catch {
-    // The body broke off (the sending app went away), or the store failed.
-    share = { kind: 'refused', reason: 'malformed' };
+    // The body broke off (the sending app went away) or stalled, the store failed, or a newer
+    // share superseded this one.
+    share = signal.aborted ? { kind: 'none' } : { kind: 'refused', reason: 'malformed' };
   }
   try {
     if (share.kind === 'file') {
@@ -135,18 +150,47 @@ async function keepSharedPicture(request: Request, scope: string): Promise<strin
   }
 }
 
-/** The stream's chunks; the stream is cancelled when the reading stops early. */
-async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The stream's chunks; fails when none comes for `shareIdleMs` or `signal` is aborted. The stream
+ * is cancelled when the reading stops early.
+ */
+async function* chunksOf(
+  stream: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+): AsyncGenerator<Uint8Array> {
   const reader = stream.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readWithin(reader, signal);
       if (done) return;
       yield value;
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    // Not awaited: a body that stalled need not answer its cancelling either.
+    reader.cancel().catch(() => undefined);
   }
+}
+
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const stop = (reason: unknown): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', aborted);
+      reject(reason instanceof Error ? reason : new Error(String(reason)));
+    };
+    const aborted = (): void => stop(signal.reason);
+    const timer = setTimeout(() => stop(new Error('The share sent nothing')), shareIdleMs);
+    if (signal.aborted) return aborted();
+    signal.addEventListener('abort', aborted, { once: true });
+    reader.read().then((result) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', aborted);
+      resolve(result);
+    }, stop);
+  });
 }
 
 /** Deletes the waiting pictures received before `before` (ms since the epoch). */

@@ -28,6 +28,11 @@ export const sharedPictureTimeHeader = 'X-Velnor-Shared-At';
  */
 export const sharedPictureLifetimeMs = 30_000;
 /**
+ * How long a share's body may send nothing before it is refused: a sending app that stalls (or
+ * went away without closing the body) must not hold the share up for ever.
+ */
+export const shareIdleMs = 10_000;
+/**
  * Folders of the app's scope whose pages are not the app: the service worker serves them as
  * they are (no fallback to the app's page), and a window showing one is no app window.
  */

@@ -49,3 +49,25 @@ export function parseAddress(text: string): Address {
   if (!valid) throw new Error(`Invalid address: ${JSON.stringify(text)}`);
   return { text };
 }
+
+/** Whether `hostname` (as a URL gives it) names this device. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * Whether `text` is an address the app opens in another app: an absolute https: address, or a
+ * plain http: one on loopback (a test's server), as the version service's own address may be.
+ * Any other scheme would run in this app (javascript:), hand the phone to an app of the
+ * sender's choosing (intent:) or show the sender's page as the app's own (data:).
+ */
+export function isOpenableAddress(text: string): boolean {
+  let url: URL;
+  try {
+    parseAddress(text);
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}

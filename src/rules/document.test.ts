@@ -32,19 +32,81 @@ describe('a PDF told from a picture', () => {
     expect(hasDocumentSignature(start)).toBe(expected);
   });
 
+  /** A JPEG's start with `text` in a comment segment (COM) after its JFIF segment. */
+  const jpegWithComment = (text: string) => {
+    const jfif = [0xff, 0xe0, 0x00, 0x10, ...ascii('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0];
+    const comment = ascii(text);
+    const length = comment.length + 2;
+    return Uint8Array.from([
+      0xff,
+      0xd8,
+      ...jfif,
+      0xff,
+      0xfe,
+      length >> 8,
+      length & 0xff,
+      ...comment,
+    ]);
+  };
+  /** A PNG's start with `text` in a tEXt chunk after its header chunk. */
+  const pngWithText = (text: string) => {
+    const ihdr = [
+      0,
+      0,
+      0,
+      13,
+      ...ascii('IHDR'),
+      0,
+      0,
+      0,
+      64,
+      0,
+      0,
+      0,
+      64,
+      8,
+      2,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ];
+    const data = ascii(`Comment\0${text}`);
+    return Uint8Array.from([
+      ...png.subarray(0, 8),
+      ...ihdr,
+      0,
+      0,
+      0,
+      data.length,
+      ...ascii('tEXt'),
+      ...data,
+      0,
+      0,
+      0,
+      0,
+    ]);
+  };
+
   it.each([
-    ['application/pdf', 'scan.bin', png, true],
-    ['application/pdf; charset=binary', undefined, png, true],
-    ['APPLICATION/PDF', undefined, png, true],
-    ['', 'Letter.PDF', png, true],
-    // What a messaging app shares a document under, with no name: the bytes tell.
-    ['application/octet-stream', undefined, ascii('%PDF-1.7'), true],
-    ['image/png', 'IMG-0001.png', ascii('%PDF-1.7'), true],
-    ['image/png', 'IMG-0001.png', png, false],
-    ['', undefined, png, false],
-    ['text/plain', 'notes.pdf.txt', ascii('notes'), false],
-  ])('type %j, name %j: %s', (type, name, start, expected) => {
-    expect(isDocumentFile({ type, name }, start)).toBe(expected);
+    ['a PDF', ascii('%PDF-1.7\n%\xe2\xe3'), true],
+    ['a PDF after a preamble', at('%PDF-1.4', 300), true],
+    [
+      'a JPEG with the header in a comment segment',
+      jpegWithComment('%PDF-1.7 made by a scanner'),
+      false,
+    ],
+    ['a PNG with the header in a text chunk', pngWithText('%PDF-1.4'), false],
+    ['a GIF with the header after its signature', ascii('GIF89a%PDF-1.7'), false],
+    ['a WebP with the header in its RIFF', ascii('RIFF\x10\0\0\0WEBPVP8 %PDF-'), false],
+    ['a plain PNG', png, false],
+    ['text that is neither', ascii('notes'), false],
+    ['no bytes', new Uint8Array(0), false],
+  ])('%s: %s', (_, start, expected) => {
+    expect(isDocumentFile(start)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // PDF documents among the files an operator picks or shares: how one is told from a picture, and
 // the size each of its pages is drawn at to be searched for codes.
 import { documentExtension, documentType } from './document_types';
+import { hasPictureSignature } from './picture_size';
 
 export { documentExtension, documentType };
 
@@ -22,17 +23,13 @@ export function hasDocumentSignature(start: Uint8Array): boolean {
 }
 
 /**
- * Whether a file is a PDF document: by its media type, its name, or its header. A shared file
- * often comes with neither name nor type (or "application/octet-stream"); its bytes tell then.
+ * Whether a file is a PDF document, by its first bytes alone: a PDF header, and no picture's
+ * signature before it (a JPEG may carry "%PDF-" in a comment, a PNG in a text chunk). Its media
+ * type and name decide nothing: the sending app chose them, and a picture saved as "scan.pdf" is
+ * still a picture.
  */
-export function isDocumentFile(
-  file: { readonly type: string; readonly name?: string },
-  start: Uint8Array,
-): boolean {
-  const type = file.type.split(';')[0]?.trim().toLowerCase();
-  if (type === documentType) return true;
-  if (file.name?.toLowerCase().endsWith(documentExtension)) return true;
-  return hasDocumentSignature(start);
+export function isDocumentFile(start: Uint8Array): boolean {
+  return hasDocumentSignature(start) && !hasPictureSignature(start);
 }
 
 /** A page's size in PDF points is in 1/72 inch. */

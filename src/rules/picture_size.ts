@@ -96,18 +96,29 @@ export function readPictureSizeFromStart(start: Uint8Array): PictureSize | 'more
   return size;
 }
 
+/** Each format's signature at the start of its files, and the reader of its size. */
+const formats: readonly [(b: Uint8Array) => boolean, (b: Uint8Array) => PictureSize | undefined][] =
+  [
+    [(b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), readPng],
+    [(b) => startsWith(b, [0xff, 0xd8, 0xff]), readJpeg],
+    [(b) => startsWith(b, [0x52, 0x49, 0x46, 0x46]) && ascii(b, 8, 4) === 'WEBP', readWebp],
+    [(b) => ascii(b, 0, 3) === 'GIF', readGif],
+    [(b) => startsWith(b, [0x42, 0x4d]), readBmp],
+    [(b) => startsWith(b, [0xff, 0x0a]), (b) => readJxlCodestream(b, 2)],
+    [
+      (b) => startsWith(b, [0, 0, 0, 12, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a]),
+      readJxlContainer,
+    ],
+    [(b) => ascii(b, 4, 4) === 'ftyp', readIsoBmff],
+  ];
+
+/** Whether `start`, the first bytes of a file, opens with the signature of a picture format. */
+export function hasPictureSignature(start: Uint8Array): boolean {
+  return formats.some(([opens]) => opens(start));
+}
+
 function readAny(b: Uint8Array): PictureSize | undefined {
-  if (startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return readPng(b);
-  if (startsWith(b, [0xff, 0xd8, 0xff])) return readJpeg(b);
-  if (startsWith(b, [0x52, 0x49, 0x46, 0x46]) && ascii(b, 8, 4) === 'WEBP') return readWebp(b);
-  if (ascii(b, 0, 3) === 'GIF') return readGif(b);
-  if (startsWith(b, [0x42, 0x4d])) return readBmp(b);
-  if (startsWith(b, [0xff, 0x0a])) return readJxlCodestream(b, 2);
-  if (startsWith(b, [0, 0, 0, 12, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a])) {
-    return readJxlContainer(b);
-  }
-  if (ascii(b, 4, 4) === 'ftyp') return readIsoBmff(b);
-  return undefined;
+  return formats.find(([opens]) => opens(b))?.[1](b);
 }
 
 /** Whether an orientation of 1 to 8 (EXIF's numbering) turns the picture by a quarter. */

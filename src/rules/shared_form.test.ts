@@ -86,6 +86,12 @@ const picture = (data: string | Uint8Array, filename = 'IMG-0004.png'): Part => 
   type: 'image/png',
   data,
 });
+/** The picture's part header block, padded by a header of its own to `length` bytes. */
+function headerBlock(length: number): string {
+  const disposition = 'Content-Disposition: form-data; name="picture"; filename="p.png"\r\nX-Pad: ';
+  return disposition + 'a'.repeat(length - disposition.length);
+}
+
 const file = (text: string, type = 'image/png') => ({ kind: 'file', type, text });
 const refused = (reason: string) => ({ kind: 'refused', reason });
 const none = { kind: 'none' };
@@ -100,6 +106,17 @@ describe('readSharedForm', () => {
     ],
     ['a file input that held nothing', form([picture('', '')]), none],
     ['an empty file', form([picture('')]), refused('empty')],
+    ['an empty file before a picture', form([picture(''), picture('PNG')]), file('PNG')],
+    [
+      'an empty file and another field',
+      form([picture(''), { name: 'title', data: 'hello' }]),
+      refused('empty'),
+    ],
+    [
+      'an empty file, then an unchosen input',
+      form([picture(''), picture('', '')]),
+      refused('empty'),
+    ],
     ['a file with bytes but no name', form([picture('xyz', '')]), file('xyz')],
     ['a text field of the picture’s name', form([{ name: 'picture', data: 'text' }]), none],
     [
@@ -138,6 +155,21 @@ describe('readSharedForm', () => {
       refused('malformed'),
     ],
     [
+      'a part header block longer than the limit, whole in one chunk',
+      bytes(`--${boundary}\r\nX-Long: ${'a'.repeat(9 * 1024)}\r\n\r\nV\r\n--${boundary}--\r\n`),
+      refused('malformed'),
+    ],
+    [
+      'a part header block at the limit',
+      bytes(`--${boundary}\r\n${headerBlock(8 * 1024)}\r\n\r\nV\r\n--${boundary}--\r\n`),
+      file('V', ''),
+    ],
+    [
+      'a part header block a byte above the limit',
+      bytes(`--${boundary}\r\n${headerBlock(8 * 1024 + 1)}\r\n\r\nV\r\n--${boundary}--\r\n`),
+      refused('malformed'),
+    ],
+    [
       'another boundary than the type says',
       bytes(`--other\r\n\r\nW\r\n--other--\r\n`),
       refused('malformed'),
@@ -151,7 +183,7 @@ describe('readSharedForm', () => {
     ],
   ] as const)('%s', async (_, body, want) => {
     // Whole, and in chunks that split every delimiter and header somewhere.
-    for (const size of [undefined, 1, 2, 3, 7, 41, 44, 45, 1024]) {
+    for (const size of [undefined, 1, 2, 3, 7, 41, 44, 45, 1024, 9000, 9400]) {
       expect(await read(body, size), `chunks of ${size ?? 'all'}`).toEqual(want);
     }
   });

@@ -139,8 +139,8 @@ function partHeaders(block: Uint8Array): PartHeaders | undefined {
 
 /**
  * Reads the picture out of a share's body into `sink`. The picture is the first part of
- * `options.field` that is a file, an empty one with no file name (a form whose file input held
- * nothing) left out. Reading stops when the picture has ended: the caller drops the rest of the
+ * `options.field` that is a file with bytes; a form whose only files are empty ones is refused as
+ * empty (one with no file name is a file input that held nothing, and is no file). Reading stops when the picture has ended: the caller drops the rest of the
  * body. When the outcome is not 'file', what the sink got is no picture and is to be dropped.
  */
 export async function readSharedForm(
@@ -188,6 +188,8 @@ class FormParser {
   #type = '';
   /** Bytes read that are not the picture's. */
   #overhead = 0;
+  /** Whether the field held a file with no bytes: the form holds no picture but an empty one. */
+  #emptySeen = false;
 
   constructor(
     readonly delimiter: Uint8Array,
@@ -247,7 +249,9 @@ class FormParser {
       case 'delimiter': {
         // "--" closes the form; otherwise white space may pad the line before its break.
         if (buf.length < 2) return this.#wait(buf);
-        if (buf[0] === dashes[0] && buf[1] === dashes[1]) return { outcome: { kind: 'none' } };
+        if (buf[0] === dashes[0] && buf[1] === dashes[1]) {
+          return { outcome: this.#emptySeen ? this.#refuse('empty') : { kind: 'none' } };
+        }
         let i = 0;
         while (i < buf.length && (buf[i] === 0x20 || buf[i] === 0x09)) i++;
         if (buf.length - i < 2) return this.#wait(buf);
@@ -261,12 +265,13 @@ class FormParser {
         return { rest: buf.subarray(i) };
       }
       case 'headers': {
+        // `buf` starts with the line break before the block, and may end in the first bytes of
+        // the blank line after it: the block's length is known whether it arrived whole or not.
         const at = indexOfBytes(buf, blankLine);
-        if (at < 0) {
-          return buf.length > maxPartHeaderBytes
-            ? { outcome: this.#refuse('malformed') }
-            : this.#wait(buf);
-        }
+        const blockLength =
+          at >= 0 ? at - crlf.length : buf.length - crlf.length - (blankLine.length - 1);
+        if (blockLength > maxPartHeaderBytes) return { outcome: this.#refuse('malformed') };
+        if (at < 0) return this.#wait(buf);
         if (!this.#count(at + blankLine.length)) return tooLarge();
         const headers = at === 0 ? {} : partHeaders(buf.subarray(crlf.length, at));
         if (!headers) return { outcome: this.#refuse('malformed') };
@@ -323,7 +328,11 @@ class FormParser {
 
   #endPart(): SharedForm | undefined {
     if (this.#part === 'other' || this.#part === 'unchosen') return undefined;
-    if (this.#size === 0) return this.#refuse('empty');
+    // A file the sharing app could not fill: the next file of the field may be the picture.
+    if (this.#size === 0) {
+      this.#emptySeen = true;
+      return undefined;
+    }
     return { kind: 'file', type: this.#type, size: this.#size };
   }
 }

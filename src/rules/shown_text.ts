@@ -1,5 +1,6 @@
-// Texts the result screen builds: a group's number among several, and what a code that is no
-// credential holds, cut to a length the screen can show.
+// Texts the result screen builds: a group's number among several, what a code that is no
+// credential holds, cut to a length the screen can show, and a credential's details with the
+// characters that would reorder or hide them made visible.
 
 /** The most characters of a code's text that its group shows, the "…" included. */
 export const codeTextLength = 300;
@@ -23,5 +24,24 @@ export function shortenText(text: string, max = codeTextLength): string {
 export function fillIn(template: string, values: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/**
+ * The characters that change how the text around them is drawn without being seen: zero-width
+ * spaces and joiners, the direction marks, embeddings, overrides and isolates, and the byte
+ * order mark. Obeyed, they let a sender make details read otherwise than they are (an override
+ * turns "DEIFIREV" into "VERIFIED") or hide a part of them.
+ */
+const invisibleControls = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+
+/**
+ * `text` with each invisible control character written out as its code point, such as
+ * "⟨U+202E⟩", so that it is seen and not obeyed; every other character stays as it is.
+ */
+export function showControls(text: string): string {
+  return text.replace(
+    invisibleControls,
+    (c) => `⟨U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}⟩`,
   );
 }

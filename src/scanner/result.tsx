@@ -14,7 +14,7 @@ import { useLocalization } from '../platform/localization';
 import { useNavigator } from '../platform/navigation';
 import { pictureAddress } from '../platform/picture_address';
 import { exceedsPixels } from '../rules/picture_size';
-import { fillIn, shortenText } from '../rules/shown_text';
+import { fillIn, shortenText, showControls } from '../rules/shown_text';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
@@ -206,7 +206,7 @@ function ResultGroup({
     check.outcome === 'unsigned'
       ? { bold: `${labels.notVerified}${labels.notCredential}`, regular: symbol.text }
       : {
-          bold: `${labels.verified}${labels.notVerified}${labels.signatureMismatch}${check.credential.details}`,
+          bold: `${labels.verified}${labels.notVerified}${labels.signatureMismatch}${showControls(check.credential.details)}`,
           regular: labels.noPhoto,
         },
   );
@@ -309,7 +309,7 @@ function ResultGroup({
               style={{ fontSize: sizes.a }}
               data-testid="result-details"
             >
-              {check.credential.details}
+              {showControls(check.credential.details)}
             </p>
           </>
         )}

@@ -10,6 +10,12 @@ import { readUpdateInfo, replyObject, type JsonObject } from '../rules/reply';
 import { isNewerVersion } from '../rules/version';
 
 /**
+ * The longest reply read. The seven members' texts take a few kilobytes at most; a longer reply
+ * is no version reply and is not kept in memory.
+ */
+export const maxReplyBytes = 64 * 1024;
+
+/**
  * Asks the version service once whether a newer release exists and, if so, shows the optional
  * or the mandatory update dialog with the texts of its reply.
  */
@@ -21,12 +27,14 @@ export class UpdateChecker {
         `${versionEndpointBase}/api/version`,
         { 'Content-Type': 'application/json; charset=utf-8' },
         JSON.stringify({ api_key: versionApiKey }),
+        maxReplyBytes,
       );
       if (reply.status !== 200) return;
-      const json = replyObject(reply.header('Content-Type'), reply.body);
+      const json = replyObject(reply.body);
       if (json) this._handleUpdateResponse(context, json);
     } catch {
-      // No network, no reply, a failed secure connection: nothing to tell the user.
+      // No network, no reply, a failed secure connection, a reply too long: nothing to tell the
+      // user.
     }
   }
 
@@ -125,8 +133,9 @@ export class UpdateChecker {
   }
 
   /**
-   * The update button: the dialog stays. An address that does not parse fails the press, and a
-   * refused one fails the launch; both are left to the uncaught-error report.
+   * The update button: the dialog stays. The address was checked as the reply was read; should
+   * the browser still refuse it (a blocked window), the launch fails, and that is left to the
+   * uncaught-error report.
    */
   private _update(updateUrl: string): void {
     void this._launchInBrowser(parseAddress(updateUrl));

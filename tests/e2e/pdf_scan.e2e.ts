@@ -4,8 +4,10 @@
 // bad documents and documents without a code; a hostile one running and fetching nothing.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { en, fixtures, translations } from './helpers';
+import sharp from 'sharp';
+import { credentialPicture, en, fixtures, translations } from './helpers';
 import { installIn, share, type SharedFile } from './sharing';
 
 // The version service the e2e build was configured with (scripts/test.mjs).
@@ -16,7 +18,7 @@ const pdf = (name: string): string => resolve(fixtures, 'documents', name);
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
 
-async function pick(page: Page, file: string): Promise<void> {
+async function pick(page: Page, file: string | SharedFile): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await top(page)
     .getByRole('button', { name: en('button2') })
@@ -151,4 +153,76 @@ test.describe('a shared PDF', () => {
     await expect(groups(app).first()).toHaveAttribute('data-outcome', 'verified');
     await expect(groups(app).first()).toContainText('Page 2');
   });
+});
+
+test.describe('a picture that carries a PDF header or a PDF’s name is read as the picture', () => {
+  const header = Buffer.from('%PDF-1.7 written by the scanning app');
+
+  /** A JPEG of the genuine credential with `header` in a comment segment, right after SOI. */
+  async function jpegWithComment(): Promise<Buffer> {
+    const jpeg = await sharp(credentialPicture('genuine')).jpeg({ quality: 95 }).toBuffer();
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(header.length + 2);
+    return Buffer.concat([
+      jpeg.subarray(0, 2),
+      Buffer.from([0xff, 0xfe]),
+      length,
+      header,
+      jpeg.subarray(2),
+    ]);
+  }
+
+  /** The genuine credential's PNG with `header` in a tEXt chunk after its IHDR chunk. */
+  function pngWithText(): Buffer {
+    const png = readFileSync(credentialPicture('genuine'));
+    const data = Buffer.concat([Buffer.from('Comment\0'), header]);
+    const typed = Buffer.concat([Buffer.from('tEXt'), data]);
+    const chunk = Buffer.alloc(12 + data.length);
+    chunk.writeUInt32BE(data.length, 0);
+    typed.copy(chunk, 4);
+    chunk.writeUInt32BE(crc32(typed), 8 + data.length);
+    const afterHeader = 8 + 25;
+    return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+  }
+
+  for (const [what, file] of [
+    [
+      'a JPEG with it in a comment segment',
+      async (): Promise<SharedFile> => ({
+        name: 'IMG-0007.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await jpegWithComment(),
+      }),
+    ],
+    [
+      'a PNG with it in a text chunk',
+      async (): Promise<SharedFile> => ({
+        name: 'IMG-0008.png',
+        mimeType: 'image/png',
+        buffer: pngWithText(),
+      }),
+    ],
+    [
+      'a JPEG named and typed as a PDF',
+      async (): Promise<SharedFile> => ({
+        name: 'Credential.pdf',
+        mimeType: 'application/pdf',
+        buffer: await sharp(credentialPicture('genuine')).jpeg({ quality: 95 }).toBuffer(),
+      }),
+    ],
+  ] as const) {
+    test(what, async ({ page }) => {
+      const picture = await file();
+      if (what !== 'a JPEG named and typed as a PDF') {
+        expect(picture.buffer.subarray(0, 1024).includes('%PDF-')).toBe(true);
+      }
+      await page.goto('/');
+      await pick(page, picture);
+      await expect(groups(page)).toHaveCount(1);
+      await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+      // A picture's group names no page.
+      await expect(groups(page).first()).not.toContainText('Page 1');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
 });

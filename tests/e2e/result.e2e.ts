@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialPicture, credentialText, en, fixtures } from './helpers';
+import { credentialPicture, credentialText, en, fixtures, translations } from './helpers';
 
 declare global {
   interface Window {
@@ -460,3 +460,39 @@ test.describe('a picture of five credentials at 360 × 740', () => {
     expect(await bannersInView(page)).toContain(4);
   });
 });
+
+for (const locale of ['en-US', 'am-ET'] as const) {
+  test.describe(`details that would reorder or hide themselves, in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 360, height: 740 } });
+
+    test('are drawn as they are held, their control characters as marks', async ({ page }) => {
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: translations(locale).button2 }).click();
+      await (await chooser).setFiles(credentialPicture('override-notverified'));
+      const group = page.locator('.route-top').getByTestId('result-group').first();
+      await expect(group).toHaveAttribute('data-outcome', 'notVerified');
+      const details = group.getByTestId('result-details');
+      await expect(details).toHaveText(
+        'Name: Abebe Kebade\nStatus: ⟨U+202E⟩DEIFIREV⟨U+202C⟩\nID: ET-0042⟨U+200B⟩7',
+        { useInnerText: true },
+      );
+      // Drawn left to right as held, not turned round into "VERIFIED": each letter of the word
+      // stands to the right of the one before it.
+      const lefts = await details.evaluate((p) => {
+        const node = p.firstChild as Text;
+        const at = node.data.indexOf('DEIFIREV');
+        return [...'DEIFIREV'].map((_, i) => {
+          const range = document.createRange();
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          return range.getBoundingClientRect().left;
+        });
+      });
+      expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+      expect(new Set(lefts).size).toBe(lefts.length);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`override-details-${locale}.png`) });
+    });
+  });
+}

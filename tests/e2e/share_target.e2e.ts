@@ -8,6 +8,7 @@ import {
   sharedPictureCache,
   sharedPictureLifetimeMs,
   sharedPictureParameter,
+  shareIdleMs,
 } from '../../src/platform/share_target_names';
 import { credentialPicture, en, fixtures, translations } from './helpers';
 import { install, share, shared, shareTarget, waitingPictures, type SharedFile } from './sharing';
@@ -383,3 +384,85 @@ for (const locale of ['en-US', 'am-ET'] as const) {
     });
   });
 }
+
+test.describe('a share whose body stalls', () => {
+  // The share navigates the app's own window; see above.
+  test.use({ bypassCSP: true });
+
+  /**
+   * Starts a share from the app's page whose body sends its first part's headers and then
+   * nothing, as a sending app that hangs does. `stalledShare.answered` tells, later, the status
+   * the share was answered with, once it is.
+   */
+  async function startStalledShare(app: Page): Promise<void> {
+    const action = new URL(target.action, new URL('manifest.webmanifest', app.url())).href;
+    await app.evaluate(
+      async ({ action, field }) => {
+        const boundary = '----stalled0123456789';
+        const head = new TextEncoder().encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="IMG-0009.png"\r\nContent-Type: image/png\r\n\r\n`,
+        );
+        const state: { answered?: number } = {};
+        (window as unknown as { stalledShare: typeof state }).stalledShare = state;
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(head);
+          },
+        });
+        void fetch(action, {
+          method: 'POST',
+          headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+          body,
+          duplex: 'half',
+        } as RequestInit).then(
+          (response) => (state.answered = response.status),
+          () => (state.answered = 0),
+        );
+      },
+      { action, field: target.params.files[0]!.name },
+    );
+  }
+
+  /** The status the stalled share was answered with, undefined while it is not. */
+  const answered = (app: Page) =>
+    app.evaluate(
+      () => (window as unknown as { stalledShare: { answered?: number } }).stalledShare.answered,
+    );
+
+  test('a share 2 s later supersedes it and reaches the app; nothing is kept', async ({
+    context,
+    baseURL,
+  }) => {
+    const app = await install(context, baseURL!);
+    await startStalledShare(app);
+    await app.waitForTimeout(2000);
+    await share(app, baseURL!, shared(credentialPicture('genuine')));
+    await expect(groups(app).first()).toHaveAttribute('data-outcome', 'verified');
+    // Answered as a share to an open app is, with no content: the app stays as it is.
+    await expect.poll(() => answered(app)).toBe(204);
+    // Dropped without a word: the operator sees the picture they shared last, and no refusal.
+    await expect(app.locator('.route')).toHaveCount(2);
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+    expect(await waitingPictures(app)).toEqual([]);
+  });
+
+  test(`is refused after ${shareIdleMs / 1000} s of nothing, and dropped`, async ({
+    context,
+    baseURL,
+  }) => {
+    test.setTimeout(shareIdleMs + 60_000);
+    const app = await install(context, baseURL!);
+    const started = Date.now();
+    await startStalledShare(app);
+    const dialog = app.getByRole('dialog');
+    await expect(dialog).toContainText("Can't read the image", { timeout: shareIdleMs + 10_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(shareIdleMs);
+    expect(await answered(app)).toBe(204);
+    expect(await waitingPictures(app)).toEqual([]);
+    // The app takes the next share as ever.
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await share(app, baseURL!, shared(credentialPicture('tampered')));
+    await expect(groups(app).first()).toHaveAttribute('data-outcome', 'notVerified');
+    expect(await waitingPictures(app)).toEqual([]);
+  });
+});

@@ -13,8 +13,11 @@ import { credentialPicture, en } from './helpers';
 const endpointBase = process.env.VELNOR_VERSION_ENDPOINT_BASE ?? 'http://127.0.0.1:47291';
 const apiKey = process.env.VELNOR_VERSION_API_KEY ?? 'dGVzdC1rZXktMDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY=';
 const versionUrl = `${endpointBase}/api/version`;
-/** A host only the test server knows, standing in for the release's download page. */
-const downloadPage = 'http://downloads.test/velnor/latest?from=1.0.0';
+/**
+ * A loopback host only the test server answers, standing in for the release's download page:
+ * the app opens plain http: addresses on loopback only, as the build takes its version service.
+ */
+const downloadPage = 'http://127.0.0.2/velnor/latest?from=1.0.0';
 
 const release = {
   latestVersion: '1.1.0',
@@ -34,9 +37,18 @@ interface RawReply {
   after?: Promise<unknown>;
 }
 
+/**
+ * A release of `bytes` in all, its JSON padded with white space, sent in 64 kB pieces as fast as
+ * the app reads them; with its Content-Length, or chunked.
+ */
+interface LongReply {
+  long: { bytes: number; contentLength: boolean; version?: unknown };
+}
+
 /** How the test server answers the app's POST. */
 type Reply =
   | RawReply
+  | LongReply
   /** The reference version service, which does its own CORS. */
   | { service: { version: unknown; apiKey?: string; allowedOrigins?: string[] } }
   /** The connection closes without a reply. */
@@ -64,6 +76,8 @@ interface App {
   errors: string[];
   /** Resolves when the app's POST has completed or failed in the browser. */
   asked: Promise<void>;
+  /** The bytes of a long reply's body the server has handed to the connection so far. */
+  sent: () => number;
 }
 
 type OpenApp = (reply: Reply, setUp?: (context: BrowserContext) => Promise<void>) => Promise<App>;
@@ -75,6 +89,7 @@ const test = base.extend<{ openApp: OpenApp }>({
     await provide(async (reply, setUp) => {
       const origin = new URL(baseURL!).origin;
       const seen: Seen[] = [];
+      let sent = 0;
       const service =
         'service' in reply
           ? createVersionService({
@@ -116,6 +131,41 @@ const test = base.extend<{ openApp: OpenApp }>({
             .end();
         } else if ('hangUp' in reply) {
           req.socket.destroy();
+        } else if ('long' in reply) {
+          const { bytes, contentLength, version = release } = reply.long;
+          const json = JSON.stringify(version);
+          const head = Buffer.from(json.slice(0, -1) + ',"notes":"');
+          const tail = Buffer.from('"}');
+          res.writeHead(200, {
+            'Access-Control-Allow-Origin': origin,
+            'Content-Type': 'application/json',
+            ...(contentLength ? { 'Content-Length': String(bytes) } : {}),
+          });
+          let left = bytes;
+          // The body's bytes from `at`: its head, white space, and its tail at the very end.
+          const piece = (): Buffer => {
+            const at = bytes - left;
+            const size = Math.min(64 * 1024, left);
+            const out = Buffer.alloc(size, 0x20);
+            if (at < head.length) head.copy(out, 0, at);
+            const tailStart = bytes - tail.length;
+            const from = Math.max(at, tailStart);
+            if (from < at + size)
+              tail.copy(out, from - at, from - tailStart, at + size - tailStart);
+            left -= size;
+            sent += size;
+            return out;
+          };
+          const pump = (): void => {
+            while (left > 0 && !res.destroyed) {
+              if (!res.write(piece())) {
+                res.once('drain', pump);
+                return;
+              }
+            }
+            if (left === 0) res.end();
+          };
+          pump();
         } else if ('status' in reply) {
           void Promise.resolve(reply.after).then(() => {
             res
@@ -151,7 +201,7 @@ const test = base.extend<{ openApp: OpenApp }>({
       });
       await page.goto('/');
       await expect(page.getByRole('button', { name: en('button1') })).toBeVisible();
-      return { page, context, origin, seen, errors, asked };
+      return { page, context, origin, seen, errors, asked, sent: () => sent };
     });
     for (const cleanup of cleanups) await cleanup();
   },
@@ -231,8 +281,12 @@ test.describe('no dialog, and the app goes on working, for', () => {
     ],
     ['a JSON array', jsonReply([release])],
     [
-      'bytes that are no US-ASCII in a US-ASCII reply',
-      jsonReply({ ...release, dialogTitle: 'Mise à jour' }, 'application/json; charset=us-ascii'),
+      'bytes that are no UTF-8 (a reply in ISO-8859-1, named so)',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+        body: Buffer.from(JSON.stringify({ ...release, dialogTitle: 'Mise à jour' }), 'latin1'),
+      },
     ],
   ];
   for (const [name, reply] of cases) {
@@ -415,8 +469,6 @@ test.describe("the reply's character set", () => {
     laterButtonText: 'በኋላ',
     updateButtonText: 'አዘምን',
   };
-  /** The text that one character per byte of the UTF-8 form makes. */
-  const asLatin1 = (text: string) => String.fromCharCode(...Buffer.from(text, 'utf8'));
 
   test('Amharic texts come out intact with charset=utf-8', async ({ openApp }) => {
     const app = await openApp(jsonReply(amharic, 'application/json; charset=utf-8'));
@@ -429,42 +481,89 @@ test.describe("the reply's character set", () => {
     ]);
   });
 
-  test('without a charset every byte is one ISO-8859-1 character', async ({ openApp }) => {
-    const app = await openApp(jsonReply(amharic, 'application/json'));
-    const box = dialog(app.page);
-    const title = await box.locator('.dialog-title').textContent();
-    expect(title).toBe(asLatin1(amharic.dialogTitle));
-    // Bytes 0x80–0x9F stay the C1 characters of ISO-8859-1, not windows-1252's letters.
-    expect(title).toContain('\u008a');
-    await expect(box.locator('.dialog-content')).toHaveText(asLatin1(amharic.dialogContent));
-  });
-});
-
-test.describe('addresses that are not opened', () => {
-  for (const updateUrl of [
-    "javascript:document.title='owned'",
-    'data:text/html,%3Ch1%3Ex%3C/h1%3E',
-    'downloads/latest',
+  // JSON is UTF-8 whatever the reply names: a standard JSON server sends no charset.
+  for (const contentType of [
+    'application/json',
+    'application/json; charset=iso-8859-1',
+    'text/plain; charset=us-ascii',
   ]) {
-    test(`${updateUrl}: refused, reported, the dialog stays`, async ({ openApp }) => {
-      const app = await openApp(jsonReply({ ...release, updateUrl }));
-      await dialog(app.page).getByRole('button', { name: release.updateButtonText }).click();
-      await expect.poll(() => app.errors).toEqual([`Could not launch ${updateUrl}`]);
-      await settle(app.page);
-      expect(app.context.pages()).toHaveLength(1);
-      expect(await app.page.title()).not.toBe('owned');
-      await expect(dialog(app.page)).toBeVisible();
+    test(`Amharic texts come out intact with ${contentType}`, async ({ openApp }) => {
+      const app = await openApp(jsonReply(amharic, contentType));
+      const box = dialog(app.page);
+      await expect(box.locator('.dialog-title')).toHaveText(amharic.dialogTitle);
+      await expect(box.locator('.dialog-content')).toHaveText(amharic.dialogContent);
+      await expect(box.getByRole('button')).toHaveText([
+        amharic.laterButtonText,
+        amharic.updateButtonText,
+      ]);
+      if (contentType === 'application/json') {
+        await app.page.evaluate(() => document.fonts.ready);
+        await app.page.screenshot({ path: test.info().outputPath('amharic-update-dialog.png') });
+      }
     });
   }
+});
 
-  test('an address that does not parse fails the press; the dialog stays', async ({ openApp }) => {
-    const app = await openApp(
-      jsonReply({ ...release, mandatoryUpdate: true, updateUrl: 'https://exa mple.org/' }),
-    );
-    await dialog(app.page).getByRole('button', { name: release.updateButtonText }).click();
-    await expect.poll(() => app.errors).toEqual([expect.stringContaining('Invalid address')]);
-    await settle(app.page);
-    expect(app.context.pages()).toHaveLength(1);
-    await expect(dialog(app.page)).toBeVisible();
-  });
+test.describe('the reply is read up to 64 kB', () => {
+  const limit = 64 * 1024;
+
+  for (const [bytes, shown] of [
+    [limit, true],
+    [limit + 1, false],
+  ] as const) {
+    for (const contentLength of [true, false]) {
+      test(`${bytes} bytes${contentLength ? '' : ', chunked'}: ${shown ? 'read' : 'refused'}`, async ({
+        openApp,
+      }) => {
+        const app = await openApp({ long: { bytes, contentLength } });
+        await app.asked;
+        await settle(app.page);
+        await expect(dialog(app.page)).toHaveCount(shown ? 1 : 0);
+      });
+    }
+  }
+
+  for (const contentLength of [true, false]) {
+    test(`a reply of 200 MB${contentLength ? '' : ', chunked'} is refused without being read whole`, async ({
+      openApp,
+    }) => {
+      const app = await openApp({ long: { bytes: 200 * 1024 * 1024, contentLength } });
+      await app.asked;
+      await settle(app.page);
+      await expect(dialog(app.page)).toHaveCount(0);
+      // What the connection's buffers took before the app hung up, and no more.
+      await app.page.waitForTimeout(1000);
+      expect(app.sent()).toBeLessThan(16 * 1024 * 1024);
+      await app.page.getByRole('button', { name: en('languageButton') }).click();
+      await expect(app.page.locator('html')).toHaveAttribute('lang', 'am-ET');
+    });
+  }
+});
+
+test.describe('an update address the app would not open: no dialog, and the app scans', () => {
+  for (const updateUrl of [
+    "javascript:document.title='owned'",
+    'intent://update/#Intent;scheme=https;package=com.example.store;end',
+    'data:text/html,%3Ch1%3Ex%3C/h1%3E',
+    'http://downloads.example.org/velnor/latest',
+    'downloads/latest',
+    'https://exa mple.org/',
+  ]) {
+    test(updateUrl, async ({ openApp }) => {
+      const app = await openApp(jsonReply({ ...release, mandatoryUpdate: true, updateUrl }));
+      await app.asked;
+      await settle(app.page);
+      await expect(dialog(app.page)).toHaveCount(0);
+      await expect(barrier(app.page)).toHaveCount(0);
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.page.getByRole('button', { name: en('button2') }).click();
+      await (await chooser).setFiles(credentialPicture('genuine'));
+      await expect(
+        app.page.locator('.route-top').getByTestId('result-group').first(),
+      ).toHaveAttribute('data-outcome', 'verified');
+      expect(app.errors).toEqual([]);
+      expect(app.context.pages()).toHaveLength(1);
+      expect(await app.page.title()).not.toBe('owned');
+    });
+  }
 });
