@@ -38,10 +38,9 @@ export function keptEarlyTap(): EarlyTap | undefined {
 
 /** The tap made before the app ran, given once; nothing when there was none. */
 export function takeEarlyTap(): EarlyTap | undefined {
-  const held = globalThis as EarlyTapGlobal;
-  const tap = held.velnorEarlyTap;
-  delete held.velnorEarlyTap;
-  return isEarlyTap(tap) ? tap : undefined;
+  const tap = keptEarlyTap();
+  delete (globalThis as EarlyTapGlobal).velnorEarlyTap;
+  return tap;
 }
 
 /**
