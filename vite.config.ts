@@ -122,7 +122,11 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       ethiopicFaces,
-      startShellPlugin({ translations }),
+      startShellPlugin({
+        translations,
+        homeScreen: resolve(root, 'src/widgets/home_screen.tsx'),
+        root,
+      }),
       startHintsPlugin({
         entry: resolve(root, 'src/platform/start_hints.ts'),
         translations,

@@ -30,10 +30,23 @@ export function keepEarlyTaps(): void {
   );
 }
 
+/** The tap made before the app ran, left for `takeEarlyTap`; nothing when there was none. */
+export function keptEarlyTap(): EarlyTap | undefined {
+  const tap = (globalThis as EarlyTapGlobal).velnorEarlyTap;
+  return isEarlyTap(tap) ? tap : undefined;
+}
+
 /** The tap made before the app ran, given once; nothing when there was none. */
 export function takeEarlyTap(): EarlyTap | undefined {
-  const held = globalThis as EarlyTapGlobal;
-  const tap = held.velnorEarlyTap;
-  delete held.velnorEarlyTap;
-  return isEarlyTap(tap) ? tap : undefined;
+  const tap = keptEarlyTap();
+  delete (globalThis as EarlyTapGlobal).velnorEarlyTap;
+  return tap;
+}
+
+/**
+ * Whether a tap is still recent enough for what only a tap lets a page do: open the file picker.
+ * The browser grants that for a few seconds after it; a browser that cannot say is taken to.
+ */
+export function tapStillCounts(): boolean {
+  return globalThis.navigator.userActivation?.isActive !== false;
 }

@@ -1,19 +1,14 @@
-import { Info } from 'lucide-react';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame, useDisplaySize } from '../platform/display';
-import { takeEarlyTap } from '../platform/early_tap';
+import { keptEarlyTap, takeEarlyTap, tapStillCounts } from '../platform/early_tap';
 import { amharicET, englishUS, useLocalization } from '../platform/localization';
-import { languageButtonLabels } from '../rules/locale_rules';
 import { useNavigator } from '../platform/navigation';
 import { useRelease } from '../platform/service_worker';
 import type { Routes } from '../routes';
-import { ScanButtons } from '../widgets/scan_buttons';
-import { Screen } from '../widgets/screen';
+import { HomeScreen } from '../widgets/home_screen';
 import { ReleaseBar } from '../widgets/release_bar';
 import { usePictureScan } from '../scans/scans';
 import './index.css';
-
-const homePicture = 'assets/images/qr_code.png';
 
 /** Font size of the two scan buttons at screen width w. */
 export function scanButtonFontSize(w: number): number {
@@ -29,6 +24,12 @@ export function IndexPage(): ReactNode {
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
   const { isBusy, openFile, busyDetail } = usePictureScan('home');
+  // A tap on the file button kept from before the app ran, now too old to open the picker,
+  // which opens only within a few seconds of a tap: the operator is asked for a new one rather
+  // than left waiting. Known from the first drawing, so the button never loses its mark.
+  const [pickAgain, setPickAgain] = useState(
+    () => !isBusy && !switching && keptEarlyTap() === 'file' && !tapStillCounts(),
+  );
 
   // The update check starts once, after the first frame has been drawn.
   const checkStarted = useRef(false);
@@ -57,10 +58,8 @@ export function IndexPage(): ReactNode {
     amharicFlag.current = !amharicFlag.current;
     redraw();
   };
-  const languageLabel = isAmharic ? languageButtonLabels.english : languageButtonLabels.amharic;
   const openCameraStream = (): void => navigator.push('camera');
   const openAbout = (): void => navigator.push('about');
-  const fontSize = scanButtonFontSize(width);
 
   // A tap on the home screen the page drew before the app ran is carried out now, once; not
   // while something else (a share the app was started for, a restart) has the screen.
@@ -73,48 +72,36 @@ export function IndexPage(): ReactNode {
     if (tap === 'camera') openCameraStream();
     else if (tap === 'about') openAbout();
     else if (tap === 'language') toggleLanguage();
-    // The picker opens only within the few seconds a tap lets a page open one.
-    else if (globalThis.navigator.userActivation?.isActive !== false) openFile();
+    else if (!pickAgain) openFile();
   });
 
   return (
-    <Screen
-      title={translate('title')}
+    <HomeScreen
+      translate={translate}
+      isAmharic={isAmharic}
+      fontSize={scanButtonFontSize(width)}
       isBusy={isBusy || switching}
-      busyLabel={translate('busy')}
       busyDetail={busyDetail}
-      actions={
-        <>
-          <button
-            type="button"
-            className="about-button"
-            aria-label={translate('about')}
-            onClick={openAbout}
-          >
-            <Info size={22} aria-hidden="true" />
-          </button>
-          {/* Named by what it shows, first ("አማ, switch language"), so that voice control
-              reaches it by its label. */}
-          <button
-            type="button"
-            className="language-button"
-            aria-label={`${languageLabel}, ${translate('languageButton')}`}
-            onClick={toggleLanguage}
-          >
-            <span lang={isAmharic ? 'en' : 'am'}>{languageLabel}</span>
-          </button>
-        </>
-      }
+      pickAgain={pickAgain}
+      // Any press answers the request for a new tap.
+      onCamera={() => {
+        setPickAgain(false);
+        openCameraStream();
+      }}
+      onFile={() => {
+        setPickAgain(false);
+        openFile();
+      }}
+      onAbout={() => {
+        setPickAgain(false);
+        openAbout();
+      }}
+      onLanguage={() => {
+        setPickAgain(false);
+        toggleLanguage();
+      }}
     >
-      <div className="home-gap home-gap-top" />
-      <h2 className="home-heading">{translate('h1')}</h2>
-      <div className="home-gap home-gap-heading" />
-      <div className="home-picture">
-        <img src={homePicture} alt="" width={250} height={250} />
-      </div>
-      <div className="home-gap home-gap-picture" />
-      <ScanButtons fontSize={fontSize} onCamera={openCameraStream} onFile={openFile} />
       <ReleaseBar />
-    </Screen>
+    </HomeScreen>
   );
 }

@@ -202,6 +202,7 @@ function ResultGroup({
   index: number;
   onVerdict: (index: number, verdict: Verdict) => void;
 }): ReactNode {
+  const { translate } = useLocalization();
   const group = useCheck(symbol.text, (check) =>
     check.outcome === 'unsigned'
       ? { bold: `${labels.notVerified}${labels.notCredential}`, regular: symbol.text }
@@ -315,7 +316,7 @@ function ResultGroup({
         )}
       </div>
       <div style={{ height: 20 }} />
-      <ScanButtons fontSize={sizes.b} onCamera={onCamera} onFile={onFile} />
+      <ScanButtons translate={translate} fontSize={sizes.b} onCamera={onCamera} onFile={onFile} />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // the places and sizes the app then draws it in, replaced by the app's own, and a tap on it
 // carried out once the app starts.
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { appDrawing } from '../../scripts/lib/pick';
 import { fakeCameraLaunch, translations } from './helpers';
 
 // The camera screen a camera tap opens needs a camera: the fake one, on a scene without any code.
@@ -162,6 +163,61 @@ test.describe('a tap before the app runs', () => {
     release();
     await chooser;
   });
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    const texts = translations(locale);
+    test.describe(`in ${locale}`, () => {
+      test.use({ locale });
+
+      test(`on "${texts.button2}", when the app starts too late to open the picker, asks for a new tap`, async ({
+        page,
+      }, testInfo) => {
+        let chooser = false;
+        page.on('filechooser', () => (chooser = true));
+        // Every evaluation Playwright makes in the page counts as a tap there, so none may run
+        // between the tap growing old and the app's first drawing: the page reports that itself.
+        let appDrawn!: () => void;
+        const drawn = new Promise<void>((r) => (appDrawn = r));
+        await page.exposeFunction('noteAppDrawn', () => appDrawn());
+        await page.addInitScript((selector) => {
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector(selector)) return;
+            seen.disconnect();
+            (window as unknown as { noteAppDrawn: () => void }).noteAppDrawn();
+          });
+          seen.observe(document, { childList: true, subtree: true });
+        }, appDrawing);
+        const release = await holdApp(page);
+        await openHeld(page);
+        const shellButton = page.getByRole('button', { name: texts.button2 });
+        await shellButton.tap();
+        await expect(shellButton).toHaveClass(/early-tapped/);
+        // Held until the browser no longer counts the tap as one that may open a picker.
+        await page.waitForFunction(() => !navigator.userActivation.isActive, null, {
+          timeout: 15_000,
+        });
+        release();
+        await drawn;
+
+        const app = page.locator(appDrawing);
+        const button = app.getByRole('button', { name: texts.button2 });
+        await expect(app.getByRole('status')).toHaveText(texts.pickAgain!);
+        await expect(button).toHaveClass(/early-tapped/);
+        await expect(page.locator('.start-shell')).toHaveCount(0);
+        expect(chooser).toBe(false);
+        await testInfo.attach(`a file tap the app came too late for, ${locale}`, {
+          body: await page.screenshot(),
+          contentType: 'image/png',
+        });
+
+        const opened = page.waitForEvent('filechooser');
+        await button.tap();
+        await opened;
+        await expect(button).not.toHaveClass(/early-tapped/);
+        await expect(app.getByText(texts.pickAgain!)).toHaveCount(0);
+      });
+    });
+  }
 
   test('only the first is carried out', async ({ page }) => {
     const release = await holdApp(page);
