@@ -72,9 +72,9 @@ function flow(options: { loads?: boolean } = {}) {
     loadDecoding: () =>
       options.loads === false ? Promise.reject(new Error('offline')) : Promise.resolve(decoding),
     showResult: (list) => log.push(`result ${list.map((s) => s.text).join()}`),
-    alert: (message, close) =>
+    alert: (message, close, notes = []) =>
       new Promise((resolve) => {
-        log.push(`message ${message}`);
+        log.push(`message ${[message, ...notes].join(' + ')}`);
         close.addEventListener('abort', () => {
           log.push(`closed ${message}`);
           resolve(undefined);
@@ -119,6 +119,16 @@ describe('a picked picture', () => {
 
   it.each([
     ['no readable picture', { kind: 'unreadable', detail: 'x' }, "Can't read the image"],
+    [
+      'a document locked with a password',
+      { kind: 'unreadable', detail: 'x', document: 'locked' },
+      "Can't read the image + documentLocked",
+    ],
+    [
+      'a document without a page',
+      { kind: 'unreadable', detail: 'x', document: 'empty' },
+      "Can't read the image",
+    ],
     ['no symbol', { kind: 'none' }, "Can't detect qrcodes"],
     ['a worker that died', { kind: 'failed', reason: 'worker' }, "Can't detect qrcodes"],
   ] as const)('%s: the message, then the overlay goes', async (_name, outcome, message) => {

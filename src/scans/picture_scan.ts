@@ -47,8 +47,8 @@ export interface PictureScanDeps {
   loadDecoding: () => Promise<PictureDecoding>;
   /** Pushes a result screen for the symbols, and those the wider search adds later. */
   showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
-  /** The message dialog, closed by `close` when it fires. */
-  alert: (message: string, close: AbortSignal) => Promise<unknown>;
+  /** The message dialog, closed by `close` when it fires; `notes`: text keys of lines after it. */
+  alert: (message: string, close: AbortSignal, notes?: readonly string[]) => Promise<unknown>;
   /** The id of the screen on top of the stack. */
   topScreen: () => number | undefined;
   /** The app's console line. */
@@ -187,9 +187,12 @@ export class PictureScan extends ChangeNotifier {
       const outcome = await this.#decode(run, file);
       if (run.signal.aborted) return;
       if (outcome.kind !== 'found') {
-        this.#message(
-          outcome.kind === 'unreadable' ? "Can't read the image" : "Can't detect qrcodes",
-        );
+        if (outcome.kind !== 'unreadable') this.#message("Can't detect qrcodes");
+        else
+          this.#message(
+            "Can't read the image",
+            outcome.document === 'locked' ? ['documentLocked'] : [],
+          );
         return;
       }
       const { later } = outcome;
@@ -229,8 +232,8 @@ export class PictureScan extends ChangeNotifier {
     });
   }
 
-  #message(message: string): void {
-    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close));
+  #message(message: string, notes: readonly string[] = []): void {
+    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close, notes));
   }
 
   #finish(run: Run): void {

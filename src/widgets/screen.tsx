@@ -24,8 +24,9 @@ export function BusyOverlay({ label, detail }: { label: string; detail?: string 
 }
 
 /**
- * A screen with an application bar (title, optional actions) and a body. A body that `scrolls`
- * moves under the bar when its content is taller than the screen; otherwise it is cut off.
+ * A screen with an application bar (title, optional actions), a body and an optional `footer`
+ * below it. A body that `scrolls` moves under the bar when its content is taller than the
+ * screen; otherwise it is cut off.
  */
 export function Screen({
   title,
@@ -34,6 +35,7 @@ export function Screen({
   busyLabel,
   busyDetail,
   scrolls = false,
+  footer,
   children,
 }: {
   title: string;
@@ -42,6 +44,7 @@ export function Screen({
   busyLabel: string;
   busyDetail?: string;
   scrolls?: boolean;
+  footer?: ReactNode;
   children: ReactNode;
 }): ReactNode {
   return (
@@ -57,6 +60,11 @@ export function Screen({
       >
         {scrolls ? <div className="screen-scroll-content">{children}</div> : children}
       </main>
+      {footer && (
+        <footer className="screen-footer" inert={isBusy || undefined}>
+          {footer}
+        </footer>
+      )}
       {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} />}
     </div>
   );

@@ -2,12 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { credentialText, translations } from './helpers';
 
-declare global {
-  interface Window {
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
-  }
-}
-
 const width = 360;
 const height = 740;
 test.use({ viewport: { width, height }, hasTouch: true, locale: 'en-US' });

@@ -3,12 +3,6 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { credentialPicture, credentialText, en, fixtures } from './helpers';
 
-declare global {
-  interface Window {
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
-  }
-}
-
 async function openHarness(page: Page, width = 360): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
   await page.goto('/harness/result.html');
@@ -117,8 +111,8 @@ test.describe('result screen', () => {
 
   test('a red verdict says why, under its banner', async ({ page }) => {
     await openHarness(page);
-    await pushResult(page, ['tampered', 'other-key', 'unsigned', 'genuine']);
-    await expect(groups(page).nth(3)).toHaveAttribute('data-outcome', 'verified');
+    await pushResult(page, ['tampered', 'other-key', 'unsigned', 'genuine', 'cut-signature']);
+    await expect(groups(page).nth(4)).toHaveAttribute('data-outcome', 'notVerified');
     const reasons = await groups(page).evaluateAll((gs) =>
       gs.map((g) => {
         const reason = g.querySelector('[data-testid="result-reason"]');
@@ -131,11 +125,13 @@ test.describe('result screen', () => {
         };
       }),
     );
+    // Changed since a trusted key signed it; or signed by none: another key's, or cut short.
     expect(reasons).toEqual([
-      { text: en('signatureMismatch'), underBanner: true },
-      { text: en('signatureMismatch'), underBanner: true },
+      { text: en('signatureChanged'), underBanner: true },
+      { text: en('signatureUntrusted'), underBanner: true },
       { text: en('notCredential'), underBanner: true },
       { text: undefined, underBanner: undefined },
+      { text: en('signatureUntrusted'), underBanner: true },
     ]);
     // A code that is no credential shows what it holds, as text.
     await expect(groups(page).nth(2).getByTestId('result-code-text')).toHaveText(
