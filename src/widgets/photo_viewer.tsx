@@ -252,7 +252,7 @@ function PhotoViewer({
           })
         }
       />
-      {/* Over the photo however it is zoomed, and a frame of its colour round the screen. */}
+      {/* Over the photo however far it is zoomed: its face is never shown without its verdict. */}
       <div
         className={`photo-viewer-verdict ${verdict.verified ? 'verdict-verified' : 'verdict-not-verified'}`}
         data-testid="photo-viewer-verdict"
@@ -268,10 +268,6 @@ function PhotoViewer({
         </span>
         {verdict.reason && <span className="photo-viewer-verdict-reason">{verdict.reason}</span>}
       </div>
-      <div
-        className={`photo-viewer-frame ${verdict.verified ? 'verdict-verified' : 'verdict-not-verified'}`}
-        aria-hidden="true"
-      />
       <button
         type="button"
         className="photo-viewer-close"
