@@ -64,7 +64,7 @@ function AlertMessage({
   const more = [...said, ...notes.map((key) => translate(key))];
   return (
     <div id={id} className="dialog-content" data-testid="alert-message">
-      <div lang="en">
+      <div lang="en" data-testid="alert-fixed">
         {lines.map((line, i) => (
           <div key={i} className="alert-line">
             {line || '\u00a0'}

@@ -90,6 +90,58 @@ test.describe('a picked PDF', () => {
     });
   }
 
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    const texts = translations(locale);
+    const amharic = locale === 'am-ET';
+    for (const [name, file, english, said] of [
+      [
+        'a file that is no picture',
+        'credentials/not-an-image.png',
+        ["Can't read the image"],
+        ['cantReadImage'],
+      ],
+      [
+        'a picture without a code',
+        'credentials/noqr.png',
+        ["Can't detect qrcodes"],
+        ['cantDetectCodes'],
+      ],
+      [
+        'a document locked with a password',
+        'documents/locked.pdf',
+        ["Can't read the image"],
+        amharic ? ['cantReadImage', 'documentLocked'] : ['documentLocked'],
+      ],
+    ] as const) {
+      test(`${name}: the message's English words, and in ${locale} ${amharic ? 'the same in Amharic' : 'nothing else'}${name.includes('locked') ? ', and why' : ''}`, async ({
+        browser,
+      }) => {
+        const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+        const page = await context.newPage();
+        await page.goto('/');
+        const chooser = page.waitForEvent('filechooser');
+        await top(page).getByRole('button', { name: texts.button2 }).click();
+        await (await chooser).setFiles(resolve(fixtures, file));
+        const dialog = page.getByRole('dialog');
+        const fixed = dialog.getByTestId('alert-fixed');
+        await expect(fixed.locator('.alert-line')).toHaveText([...english], { timeout: 15_000 });
+        await expect(fixed).toHaveAttribute('lang', 'en');
+        const after = dialog.getByTestId('alert-translation');
+        // English has only the note of a locked document to add; Amharic says it all again.
+        const lines = said.filter((key) => amharic || !key.startsWith('cant'));
+        await expect(after.locator('.alert-line')).toHaveText(lines.map((key) => texts[key]!));
+        if (lines.length > 0) {
+          await expect(after).toHaveAttribute('lang', amharic ? 'am' : 'en');
+        }
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({
+          path: test.info().outputPath(`message-${file.replace(/\W/g, '-')}-${locale}.png`),
+        });
+        await context.close();
+      });
+    }
+  }
+
   test('a hostile document: its code read, nothing of it run, nothing fetched', async ({
     page,
     baseURL,
