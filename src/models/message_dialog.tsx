@@ -72,7 +72,7 @@ function AlertMessage({
         ))}
       </div>
       {more.length > 0 && (
-        <div lang={language.languageCode} data-testid="alert-translation">
+        <div className="alert-more" lang={language.languageCode} data-testid="alert-translation">
           {more.map((line, i) => (
             <div key={i} className="alert-line">
               {line}
