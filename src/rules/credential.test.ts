@@ -188,7 +188,9 @@ describe('checkCredential', () => {
     const other = `${photoText}:DLT:${details.replace('ET-0042', 'ET-0043')}`;
     const withSignature = (sig: string) => genuine.slice(0, signatureAt) + sig;
     const digestOfOther = sha256Of(signingInput(signed(other)));
-    const sha1OfOther = createHash('sha1').update(signingInput(signed(other))).digest();
+    const sha1OfOther = createHash('sha1')
+      .update(signingInput(signed(other)))
+      .digest();
 
     it.each([
       ['a DigestInfo with NULL parameters', Buffer.concat([withNull, digestOfOther]), 'changed'],

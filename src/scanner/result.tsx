@@ -188,8 +188,7 @@ function summaryText(
   verified: number,
   notVerified: number,
 ): string {
-  const codes =
-    count === 1 ? translate('codeCountOne') : fillIn(translate('codeCount'), { count });
+  const codes = count === 1 ? translate('codeCountOne') : fillIn(translate('codeCount'), { count });
   const key =
     verified > 0 && notVerified > 0
       ? 'summaryBoth'
