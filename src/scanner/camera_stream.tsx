@@ -40,7 +40,7 @@ export function CameraStreamPage(): ReactNode {
   useEffect(() => scan?.setCovered(!isTop), [scan, isTop]);
   const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } = view;
   const darkHintId = useId();
-  const { isBusy, openFile, busyDetail } = usePictureScan(
+  const { isBusy, openFile, busyDetail, busyCancel } = usePictureScan(
     'camera',
     () => scan?.startPickingFile() ?? Promise.resolve(),
   );
@@ -71,7 +71,9 @@ export function CameraStreamPage(): ReactNode {
               onFile={openFile}
             />
           </div>
-          {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
+          {isBusy && (
+            <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+          )}
         </main>
       </div>
     );
@@ -104,7 +106,9 @@ export function CameraStreamPage(): ReactNode {
               </div>
             )}
           </div>
-          {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
+          {isBusy && (
+            <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+          )}
         </main>
       </div>
     );
@@ -151,7 +155,9 @@ export function CameraStreamPage(): ReactNode {
           </button>
           {backButton('#fff')}
         </div>
-        {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
+        {isBusy && (
+          <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+        )}
       </main>
     </div>
   );

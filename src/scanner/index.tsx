@@ -28,7 +28,7 @@ export function IndexPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
-  const { isBusy, openFile, busyDetail } = usePictureScan('home');
+  const { isBusy, openFile, busyDetail, busyCancel } = usePictureScan('home');
 
   // The update check starts once, after the first frame has been drawn.
   const checkStarted = useRef(false);
@@ -83,6 +83,7 @@ export function IndexPage(): ReactNode {
       isBusy={isBusy || switching}
       busyLabel={translate('busy')}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
       actions={
         <>
           <button

@@ -54,7 +54,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
-  const { isBusy, updates: drawing, openFile, busyDetail } = usePictureScan('result');
+  const { isBusy, updates: drawing, openFile, busyDetail, busyCancel } = usePictureScan('result');
   const { symbols, searching, page, pages } = useShownSymbols(first, later);
   // Several codes are numbered and summed up. A result whose search may still add codes keeps
   // the room for both from its first drawing, so that none arrives later above what is drawn
@@ -103,6 +103,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
       isBusy={isBusy}
       busyLabel={translate('busy')}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
       scrolls
       // Below the groups' scrolling body, not over a group: while it shows, the body is one
       // line shorter, and nothing in it moves when it goes.

@@ -175,6 +175,38 @@ describe('a picked picture', () => {
     expect(t.scan.stateOf(1).isBusy).toBe(false);
   });
 
+  it('Cancel on its busy screen: called off at once, silently, the screen left as it was', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    t.scan.attach({ id: 2, variant: 'result' });
+    void t.scan.discernFile(1, file());
+    await settle();
+    // Another screen's Cancel is not this scan's.
+    t.scan.cancel(2);
+    expect(t.readings[0]?.signal.aborted).toBe(false);
+    t.scan.cancel(1);
+    expect(t.log).toEqual(['decode called off']);
+    expect(t.scan.stateOf(1).isBusy).toBe(false);
+    expect(t.owner.running).toBeUndefined();
+    t.readings[0]?.outcome({ kind: 'failed', reason: 'aborted' });
+    await settle();
+    expect(t.log).toEqual(['decode called off']);
+    expect(t.owner.messageOpen).toBe(false);
+  });
+
+  it('Cancel comes too late once its result screen is up: the wider search goes on', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    void t.scan.discernFile(1, file());
+    await settle();
+    const later = new LaterSearch();
+    t.readings[0]?.outcome({ kind: 'found', symbols, later });
+    await settle();
+    t.scan.cancel(1);
+    expect(t.readings[0]?.signal.aborted).toBe(false);
+    expect(later.state.done).toBe(false);
+  });
+
   it('its screen goes away while it decodes: called off, silently', async () => {
     const t = flow();
     const leave = t.scan.attach({ id: 2, variant: 'result' });

@@ -145,6 +145,15 @@ export class PictureScan extends ChangeNotifier {
     void this.discernFile(id, file);
   }
 
+  /**
+   * The busy overlay's Cancel: the scan running on screen `id`, while its screen is busy, is
+   * called off as one superseded is, its workers ended, and the screen is left as it was.
+   */
+  cancel(id: number): void {
+    const run = this.#running;
+    if (run?.id === id && !run.shown) run.leave.abort();
+  }
+
   /** A picture shared from another app: scanned on the screen on top, as one picked there. */
   share(share: SharedPicture): void {
     const top = this.#deps.topScreen();

@@ -1,10 +1,24 @@
 import type { ReactNode } from 'react';
 
+/** The busy overlay's button that calls a long search off. */
+export interface BusyCancel {
+  label: string;
+  onCancel: () => void;
+}
+
 /**
  * The busy overlay: takes every touch over the whole screen while a picture is scanned; `detail`,
- * a line under its spinner, tells how far a long search has come.
+ * a line under its spinner, tells how far a long search has come, and `cancel` calls it off.
  */
-export function BusyOverlay({ label, detail }: { label: string; detail?: string }): ReactNode {
+export function BusyOverlay({
+  label,
+  detail,
+  cancel,
+}: {
+  label: string;
+  detail?: string;
+  cancel?: BusyCancel;
+}): ReactNode {
   return (
     // A status region: it lies over the landmarks of the screen rather than in one of them.
     <div
@@ -18,6 +32,11 @@ export function BusyOverlay({ label, detail }: { label: string; detail?: string 
         <p className="busy-detail" data-testid="busy-detail">
           {detail}
         </p>
+      )}
+      {cancel && (
+        <button type="button" className="busy-cancel" onClick={cancel.onCancel}>
+          {cancel.label}
+        </button>
       )}
     </div>
   );
@@ -34,6 +53,7 @@ export function Screen({
   isBusy,
   busyLabel,
   busyDetail,
+  busyCancel,
   scrolls = false,
   footer,
   children,
@@ -43,6 +63,7 @@ export function Screen({
   isBusy: boolean;
   busyLabel: string;
   busyDetail?: string;
+  busyCancel?: BusyCancel;
   scrolls?: boolean;
   footer?: ReactNode;
   children: ReactNode;
@@ -65,7 +86,7 @@ export function Screen({
           {footer}
         </footer>
       )}
-      {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} />}
+      {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} cancel={busyCancel} />}
     </div>
   );
 }

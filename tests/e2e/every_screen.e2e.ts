@@ -93,6 +93,17 @@ const screens: ScreenCase[] = [
     },
   },
   {
+    name: 'home under the busy overlay of a long document, with its Cancel',
+    ethiopicInEnglish: true,
+    async open(page, texts) {
+      await openHome(page, texts);
+      await pick(page, texts, resolve(fixtures, 'documents/long.pdf'));
+      await expect(page.getByTestId('busy-overlay').getByRole('button')).toHaveText(texts.cancel!, {
+        timeout: 30_000,
+      });
+    },
+  },
+  {
     name: 'result, verified with Amharic details',
     ethiopicInEnglish: true,
     open: (page, texts) => openResult(page, texts, credentialPicture('genuine3'), 1),

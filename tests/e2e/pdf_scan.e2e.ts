@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { en, fixtures, translations } from './helpers';
+import { expectBundledEthiopic } from './page_checks';
 import { installIn, share, type SharedFile } from './sharing';
 
 // The version service the e2e build was configured with (scripts/test.mjs).
@@ -71,6 +72,58 @@ test.describe('a picked PDF', () => {
     await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
     await expect(groups(page).first()).toContainText('Page 120');
   });
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`120 pages: Cancel calls the reading off, its workers ended, and leaves the home screen as it was (${locale})`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const texts = translations(locale);
+      const workers = new Map<string, { url: string; closed: boolean }>();
+      let made = 0;
+      page.on('worker', (w) => {
+        const entry = { url: w.url(), closed: false };
+        workers.set(String(made++), entry);
+        w.once('close', () => (entry.closed = true));
+      });
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: texts.button2 }).click();
+      await (await chooser).setFiles(pdf('long.pdf'));
+      const overlay = top(page).getByTestId('busy-overlay');
+      const pageOf = new RegExp(
+        `^${(texts.pageOf ?? '').replace('{page}', '\\d+').replace('{pages}', '120')}$`,
+      );
+      await expect(overlay.getByTestId('busy-detail')).toHaveText(pageOf, { timeout: 30_000 });
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`pdf-long-cancel-${locale}.png`) });
+      if (locale === 'am-ET') expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
+      const reading = [...workers.values()].filter((w) => !w.closed).map((w) => w.url);
+      expect(reading.some((u) => /document_codec\.worker/.test(u))).toBe(true);
+      await overlay.getByRole('button', { name: texts.cancel }).click();
+      await expect(overlay).toHaveCount(0);
+      // The document's reader and the decoders it took are ended; only one is held ready, for
+      // the next picture.
+      await expect
+        .poll(
+          () =>
+            [...workers.values()].filter((w) => !w.closed && /document_codec\.worker/.test(w.url))
+              .length,
+        )
+        .toBe(0);
+      await expect
+        .poll(() => [...workers.values()].filter((w) => !w.closed).length)
+        .toBeLessThanOrEqual(1);
+      // Where the pick began: the home screen, no message, no result.
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.locator('.route')).toHaveCount(1);
+      await expect(top(page).getByRole('button', { name: texts.button2 })).toBeEnabled();
+      await context.close();
+    });
+  }
 
   test('pages without any code: "Can\'t detect qrcodes"', async ({ page }) => {
     await page.goto('/');
