@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { credentialPicture, credentialText, en, fixtures, translations } from './helpers';
+import { expectBundledEthiopic } from './page_checks';
 
 async function openHarness(page: Page, width = 360): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
@@ -595,6 +596,8 @@ for (const { locale, table } of [
       );
       await settled(page);
       await page.screenshot({ path: test.info().outputPath(`reasons-${locale}.png`) });
+      // Their letters are the bundled face's, the new words' included.
+      if (locale === 'am-ET') expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
     });
   });
 }
