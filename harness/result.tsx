@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
+import type { DecodedSymbol, LaterState, LaterSymbols } from '../src/rules/types';
 import { createScans, ScansProvider } from '../src/scans/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
@@ -25,16 +26,69 @@ const screens: ScreenTable<HarnessRoutes> = {
   about: AboutPage,
 };
 
+/** The later finds of the screen last pushed with `later`, fed by the test as it likes. */
+interface HeldLater {
+  add(texts: string[], page?: number): void;
+  progress(page: number, pages: number): void;
+  end(): void;
+  readonly cancelled: boolean;
+}
+
 declare global {
   interface Window {
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
+    harness: {
+      pushResult(texts: string[], options?: { later?: boolean }): void;
+      stackDepth(): number;
+      later?: HeldLater;
+    };
   }
+}
+
+const asSymbols = (texts: string[], page?: number): DecodedSymbol[] =>
+  texts.map((text) => ({ text, format: 'QRCode', ...(page === undefined ? {} : { page }) }));
+
+/** A wider search that adds what the test hands it, when it does. */
+function heldLater(): LaterSymbols & HeldLater {
+  const listeners = new Set<() => void>();
+  let cancelled = false;
+  const later = {
+    state: { symbols: [], done: false } as LaterState,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    cancel() {
+      cancelled = true;
+      later.end();
+    },
+    get cancelled() {
+      return cancelled;
+    },
+    add(texts: string[], page?: number) {
+      set({ symbols: [...later.state.symbols, ...asSymbols(texts, page)] });
+    },
+    progress(page: number, pages: number) {
+      set({ page, pages });
+    },
+    end() {
+      set({ done: true, page: undefined, pages: undefined });
+    },
+  };
+  const set = (change: Partial<LaterState>): void => {
+    if (later.state.done) return;
+    later.state = { ...later.state, ...change };
+    for (const listener of listeners) listener();
+  };
+  return later;
 }
 
 const navigator = getNavigatorKey<HarnessRoutes>('index');
 window.harness = {
-  pushResult: (texts) =>
-    navigator.push('result', { symbols: texts.map((text) => ({ text, format: 'QRCode' })) }),
+  pushResult: (texts, options) => {
+    const later = options?.later ? heldLater() : undefined;
+    window.harness.later = later;
+    navigator.push('result', { symbols: asSymbols(texts), later });
+  },
   stackDepth: () => navigator.stack.length,
 };
 

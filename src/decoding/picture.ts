@@ -4,7 +4,7 @@
 import { decodePictureFile } from '../platform/image_codec';
 import type { DecodedSymbol } from '../rules/types';
 import { LaterSearch, nothingLater } from './later';
-import { isDocument, documentPages } from './document';
+import { DocumentError, isDocument, documentPages, type DocumentFailure } from './document';
 import type { HeldImageDecoders } from './held_decoders';
 import { symbolsOf, type DecodeFailure } from './outcome';
 import type { StillImageDecoder } from './utils';
@@ -32,7 +32,12 @@ export type PictureOutcome =
     }
   | { readonly kind: 'none' }
   | { readonly kind: 'failed'; readonly reason: DecodeFailure }
-  | { readonly kind: 'unreadable'; readonly detail: string };
+  | {
+      readonly kind: 'unreadable';
+      readonly detail: string;
+      /** Why a document cannot be read, where its reader says. */
+      readonly document?: DocumentFailure;
+    };
 
 /** Where a picture's decoders come from: one for each picture (or page), the first held ready. */
 export type Decoders = Pick<HeldImageDecoders, 'take'>;
@@ -146,7 +151,13 @@ function decodeDocument(
       if (!shown) settle({ kind: 'none' });
     } catch (e) {
       if (signal?.aborted) settle({ kind: 'failed', reason: 'aborted' });
-      else settle({ kind: 'unreadable', detail: e instanceof Error ? e.message : String(e) });
+      else {
+        settle({
+          kind: 'unreadable',
+          detail: e instanceof Error ? e.message : String(e),
+          document: e instanceof DocumentError ? e.reason : undefined,
+        });
+      }
     } finally {
       next?.cancel();
       later.end();

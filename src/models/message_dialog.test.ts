@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageLines } from './message_dialog';
+import { messageLines } from './message_lines';
 
 describe('messageLines', () => {
   it.each([

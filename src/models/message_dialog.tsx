@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
+import { useLocalization } from '../platform/localization';
 import type { AnyNavigator } from '../platform/navigation';
-
-/** The lines a message is shown as: split at every run of line breaks, empty pieces kept. */
-export function messageLines(message: string): string[] {
-  return message.split(/[\r\n]+/);
-}
+import { fixedMessageKeys, messageLines } from './message_lines';
 
 /** Numbers the open dialogs' messages, which name their dialogs. */
 let dialogs = 0;
@@ -12,11 +9,13 @@ let dialogs = 0;
 /**
  * The message dialog: the message's lines and one "OK" button. Completes with true for "OK",
  * with nothing when dismissed by a tap outside (or the back action), or closed by `signal`.
+ * `notes` are the text keys of lines that say more, in the interface language, after it.
  */
 export function alert(
   context: AnyNavigator,
   message: string,
   signal?: AbortSignal,
+  notes: readonly string[] = [],
 ): Promise<true | undefined> {
   // The dialog has no title: its message names it.
   const messageId = `alert-message-${++dialogs}`;
@@ -25,18 +24,10 @@ export function alert(
     labelledBy: messageId,
     horizontalInset: 50,
     verticalInset: 200,
-    // Its messages and its button are the same English texts in every interface language, so a
-    // screen reader reads them with an English voice.
     signal,
     render: (close): ReactNode => (
       <>
-        <div id={messageId} className="dialog-content" data-testid="alert-message" lang="en">
-          {messageLines(message).map((line, i) => (
-            <div key={i} className="alert-line">
-              {line || '\u00a0'}
-            </div>
-          ))}
-        </div>
+        <AlertMessage id={messageId} message={message} notes={notes} />
         <div className="dialog-actions">
           <button type="button" className="text-button" lang="en" onClick={() => close(true)}>
             OK
@@ -45,4 +36,50 @@ export function alert(
       </>
     ),
   });
+}
+
+/**
+ * The message's own lines, in English in every interface language and so marked for a screen
+ * reader's English voice; in another language they are followed by the same in that language,
+ * then by the notes.
+ */
+function AlertMessage({
+  id,
+  message,
+  notes,
+}: {
+  id: string;
+  message: string;
+  notes: readonly string[];
+}): ReactNode {
+  const { translate, language } = useLocalization();
+  const lines = messageLines(message);
+  const english = language.languageCode === 'en';
+  const said = english
+    ? []
+    : lines.flatMap((line) => {
+        const key = fixedMessageKeys[line];
+        return key ? [translate(key)] : [];
+      });
+  const more = [...said, ...notes.map((key) => translate(key))];
+  return (
+    <div id={id} className="dialog-content" data-testid="alert-message">
+      <div lang="en" data-testid="alert-fixed">
+        {lines.map((line, i) => (
+          <div key={i} className="alert-line">
+            {line || '\u00a0'}
+          </div>
+        ))}
+      </div>
+      {more.length > 0 && (
+        <div className="alert-more" lang={language.languageCode} data-testid="alert-translation">
+          {more.map((line, i) => (
+            <div key={i} className="alert-line">
+              {line}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,4 +1,10 @@
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  privateEncrypt,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -137,23 +143,83 @@ describe('checkCredential', () => {
   });
 
   it.each([
-    ['a character of the details changed', replaceAt(genuine, detailsAt + 2, 'M')],
+    ['a character of the details changed', replaceAt(genuine, detailsAt + 2, 'M'), 'changed'],
     [
       'a character in the middle of the photo replaced',
       replaceAt(genuine, 60, otherBase64Char(genuine.charAt(60))),
+      'changed',
     ],
-    ['a character of the header changed', replaceAt(genuine, headerAt + 3, 'Q')],
+    ['a character of the header changed', replaceAt(genuine, headerAt + 3, 'Q'), 'changed'],
     [
       'a character of the signature changed',
       replaceAt(genuine, middleOfSignature, otherBase64Char(genuine.charAt(middleOfSignature))),
+      'untrusted',
     ],
     [
       'a signature made with another key',
       signed(`${photoText}:DLT:${details}`, defaultHeader, stranger.privatePem),
+      'untrusted',
     ],
-    ['a signature that decodes to 253 bytes', genuine.slice(0, signatureAt + 338)],
-  ])('yields notVerified for %s', async (_, text) => {
-    await expect(settle(text)).resolves.toBe('notVerified');
+    ['a signature that decodes to 253 bytes', genuine.slice(0, signatureAt + 338), 'untrusted'],
+    [
+      'a signature of 256 bytes numerically above the modulus',
+      genuine.slice(0, signatureAt) + '_'.repeat(342),
+      'untrusted',
+    ],
+  ] as const)('yields notVerified for %s, and says why', async (_, text, reason) => {
+    const result = await check(text);
+    expect(result).toMatchObject({ outcome: 'notVerified', reason });
+  });
+
+  describe('tells a changed credential only by a well-formed block of the trusted key', () => {
+    const signingInput = (text: string) => {
+      const payload = text.slice(0, text.indexOf(':SIGN:'));
+      return `${defaultHeader}.${Buffer.from(payload).toString('base64url')}`;
+    };
+    const sha256Of = (text: string) => createHash('sha256').update(text).digest();
+    const withNull = Buffer.from('3031300d060960864801650304020105000420', 'hex');
+    const withoutNull = Buffer.from('302f300b0609608648016503040201' + '0420', 'hex');
+    const sha1Prefix = Buffer.from('3021300906052b0e03021a05000414', 'hex');
+    /** The key's private operation on a type 1 block holding `data` (Node pads it). */
+    const rawSignature = (data: Buffer, privatePem = issuer.privatePem) =>
+      privateEncrypt({ key: privatePem, padding: constants.RSA_PKCS1_PADDING }, data).toString(
+        'base64url',
+      );
+    const other = `${photoText}:DLT:${details.replace('ET-0042', 'ET-0043')}`;
+    const withSignature = (sig: string) => genuine.slice(0, signatureAt) + sig;
+    const digestOfOther = sha256Of(signingInput(signed(other)));
+    const sha1OfOther = createHash('sha1')
+      .update(signingInput(signed(other)))
+      .digest();
+
+    it.each([
+      ['a DigestInfo with NULL parameters', Buffer.concat([withNull, digestOfOther]), 'changed'],
+      ['a DigestInfo without them', Buffer.concat([withoutNull, digestOfOther]), 'changed'],
+      ['a SHA-1 DigestInfo', Buffer.concat([sha1Prefix, sha1OfOther]), 'untrusted'],
+      ['a bare digest, no DigestInfo', digestOfOther, 'untrusted'],
+      [
+        'a digest one byte short',
+        Buffer.concat([withNull, digestOfOther.subarray(1)]),
+        'untrusted',
+      ],
+    ] as const)('a trusted key opening the signature to %s', async (_, data, reason) => {
+      await expect(check(withSignature(rawSignature(data)))).resolves.toMatchObject({
+        outcome: 'notVerified',
+        reason,
+      });
+    });
+
+    it('the same block made by a key the app does not trust is untrusted', async () => {
+      const data = Buffer.concat([withNull, digestOfOther]);
+      await expect(
+        check(withSignature(rawSignature(data, stranger.privatePem))),
+      ).resolves.toMatchObject({ reason: 'untrusted' });
+      // The block itself is sound: the trusted key's verifies the credential it was made for.
+      const changed = signed(other);
+      await expect(
+        check(changed.slice(0, changed.lastIndexOf('.') + 1) + rawSignature(data)),
+      ).resolves.toMatchObject({ outcome: 'verified' });
+    });
   });
 
   it('yields notVerified when checked against another key', async () => {
@@ -286,6 +352,22 @@ describe('checkCredential with several trusted keys', () => {
   ] as const)('a credential signed by %s', async (_, text, expected) => {
     await expect(outcome(text, [issuer.publicPem, next.publicPem])).resolves.toBe(expected);
     await expect(outcome(text, [next.publicPem, issuer.publicPem])).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['by the new key, then changed', byNext.replace('ET-0042', 'ET-0043'), 'changed'],
+    ['by the old key, then changed', byIssuer.replace('ET-0042', 'ET-0043'), 'changed'],
+    ['by a key the app does not trust', byStranger, 'untrusted'],
+  ] as const)('a credential signed %s says so, whichever key comes first', async (_, text, why) => {
+    for (const keys of [
+      [issuer.publicPem, next.publicPem],
+      [next.publicPem, issuer.publicPem],
+    ]) {
+      await expect(checkCredential(text, keys)).resolves.toMatchObject({
+        outcome: 'notVerified',
+        reason: why,
+      });
+    }
   });
 
   it('stops at the first key that verifies; one that does not verify reads every key', async () => {

@@ -15,8 +15,16 @@ export interface SignedCredential {
   signature: Uint8Array;
 }
 
+/**
+ * Why a signed credential is not verified: a trusted key signed it and it was changed since
+ * (`changed`), or no trusted key signed it, or its signature is no signature at all (`untrusted`).
+ */
+export type MismatchReason = 'changed' | 'untrusted';
+
 export type CredentialCheck =
-  { outcome: 'unsigned' } | { outcome: 'verified' | 'notVerified'; credential: SignedCredential };
+  | { outcome: 'unsigned' }
+  | { outcome: 'verified'; credential: SignedCredential }
+  | { outcome: 'notVerified'; credential: SignedCredential; reason: MismatchReason };
 
 export interface RsaPublicKey {
   modulus: bigint;
@@ -87,15 +95,19 @@ export async function checkCredential(
 
   const pems = typeof keys === 'string' ? [keys] : keys;
   if (pems.length === 0) throw new CredentialFormatError('No verification key is built in.');
-  let valid = false;
+  const credential = { photo, details, signingInput, signature };
+  const keysRead: RsaPublicKey[] = [];
   for (const pem of pems) {
     const key = await pemToPublicKey(pem);
-    valid = await verifySignature(key, signingInput, signature);
-    if (valid) break;
+    if (await verifySignature(key, signingInput, signature)) {
+      return { outcome: 'verified', credential };
+    }
+    keysRead.push(key);
   }
   return {
-    outcome: valid ? 'verified' : 'notVerified',
-    credential: { photo, details, signingInput, signature },
+    outcome: 'notVerified',
+    credential,
+    reason: await mismatchReason(keysRead, signingInput, signature),
   };
 }
 
@@ -329,28 +341,78 @@ function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
   return difference === 0;
 }
 
+/**
+ * The signature under the key's public operation (s^e mod n), as a block of the modulus' length;
+ * `undefined` when the signature is not of that length or not below the modulus.
+ */
+function openSignature(key: RsaPublicKey, signature: Uint8Array): Uint8Array | undefined {
+  const { modulus: n, exponent: e } = key;
+  if (n <= 1n || e <= 0n) return undefined;
+  const length = Math.ceil(n.toString(16).length / 2);
+  if (signature.length !== length) return undefined;
+  const s = bytesToBigInt(signature);
+  if (s >= n) return undefined;
+  return bigIntToBytes(modPow(s, e, n), length);
+}
+
+async function sha256(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  try {
+    return new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when `signature` is a valid RSASSA-PKCS1-v1_5 SHA-256 signature; never throws. */
 export async function verifySignature(
   key: RsaPublicKey,
   signingInput: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  const { modulus: n, exponent: e } = key;
-  if (n <= 1n || e <= 0n) return false;
-  const length = Math.ceil(n.toString(16).length / 2);
-  if (signature.length !== length) return false;
-  const s = bytesToBigInt(signature);
-  if (s >= n) return false;
-
-  let hash: Uint8Array;
-  try {
-    hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(signingInput)));
-  } catch {
-    return false;
-  }
-  const block = bigIntToBytes(modPow(s, e, n), length);
+  const block = openSignature(key, signature);
+  if (!block) return false;
+  const hash = await sha256(signingInput);
+  if (!hash) return false;
   return [digestInfoWithNull, digestInfoWithoutNull].some((digestInfo) => {
-    const expected = expectedBlock(length, digestInfo, hash);
+    const expected = expectedBlock(block.length, digestInfo, hash);
     return expected !== null && sameBytes(block, expected);
   });
+}
+
+/**
+ * The SHA-256 digest an opened block carries, when it is a well-formed EMSA-PKCS1-v1_5 block
+ * (00 01, at least eight FF, 00, the SHA-256 DigestInfo prefix, 32 bytes); else `undefined`.
+ */
+function signedDigest(block: Uint8Array): Uint8Array | undefined {
+  if (block[0] !== 0x00 || block[1] !== 0x01) return undefined;
+  let p = 2;
+  while (block[p] === 0xff) p++;
+  if (p - 2 < minimumPadding || block[p] !== 0x00) return undefined;
+  const rest = block.subarray(p + 1);
+  for (const prefix of [digestInfoWithNull, digestInfoWithoutNull]) {
+    if (rest.length === prefix.length + 32 && prefix.every((b, i) => rest[i] === b)) {
+      return rest.subarray(prefix.length);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Why no key of `keys` verified `signature` over `signingInput`, for a check that has failed:
+ * a key that opens it to a well-formed SHA-256 block of another digest signed other bytes, so
+ * the credential was changed after signing; a signature that no key opens so was made by none
+ * of them (or is no signature: cut short, or random bytes).
+ */
+export async function mismatchReason(
+  keys: readonly RsaPublicKey[],
+  signingInput: Uint8Array,
+  signature: Uint8Array,
+): Promise<MismatchReason> {
+  const hash = await sha256(signingInput);
+  for (const key of keys) {
+    const block = openSignature(key, signature);
+    const digest = block && signedDigest(block);
+    if (digest && !(hash && sameBytes(digest, hash))) return 'changed';
+  }
+  return 'untrusted';
 }

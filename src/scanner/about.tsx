@@ -50,7 +50,7 @@ export function AboutPage(): ReactNode {
   const selfTest = useOnce(() => runSelfTest(pictures.decoders()));
   const { waiting } = useRelease();
   // No file button here, but a picture shared while this screen is on top is scanned on it.
-  const { isBusy, busyDetail } = usePictureScan();
+  const { isBusy, busyDetail, busyCancel } = usePictureScan();
 
   return (
     <Screen
@@ -58,6 +58,7 @@ export function AboutPage(): ReactNode {
       isBusy={isBusy}
       busyLabel={translate('busy')}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
     >
       <div className="about">
         <section aria-labelledby="about-version">

@@ -31,7 +31,7 @@ export function CameraStreamPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   const screen = useScreen();
   const isTop = useIsTopScreen();
-  const { translate } = useLocalization();
+  const { translate, language } = useLocalization();
   const { width: W, height: H } = useDisplaySize();
   const { scan, view } = useCameraScan((symbols, later) =>
     navigator.push('result', { symbols, later }),
@@ -40,7 +40,7 @@ export function CameraStreamPage(): ReactNode {
   useEffect(() => scan?.setCovered(!isTop), [scan, isTop]);
   const { cameraController, detectionDone, failure, flashMode, torchOffered, tooDark } = view;
   const darkHintId = useId();
-  const { isBusy, openFile, busyDetail } = usePictureScan(
+  const { isBusy, openFile, busyDetail, busyCancel } = usePictureScan(
     'camera',
     () => scan?.startPickingFile() ?? Promise.resolve(),
   );
@@ -71,20 +71,44 @@ export function CameraStreamPage(): ReactNode {
               onFile={openFile}
             />
           </div>
-          {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
+          {isBusy && (
+            <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+          )}
         </main>
       </div>
     );
   }
 
   if (!cameraController) {
+    const english = language.languageCode === 'en';
     return (
-      <div className="camera-screen">
-        <main className="camera-content">
-          {/* The same English text in every language, so read with an English voice. */}
-          <p className="camera-detecting" role="status" lang="en">
-            {detectionDone ? 'Not detected cameras' : 'Detecting'}
-          </p>
+      <div className="camera-screen" aria-busy={isBusy || undefined}>
+        <main className="camera-content camera-content-failed">
+          <div className="camera-layers" inert={isBusy || undefined}>
+            <div className="camera-detecting" role="status">
+              {/* The same English text in every language, so read with an English voice; in
+                  another language the same follows in it. */}
+              <p lang="en">{detectionDone ? 'Not detected cameras' : 'Detecting'}</p>
+              {!english && (
+                <p lang={language.languageCode}>
+                  {translate(detectionDone ? 'camerasNone' : 'camerasDetecting')}
+                </p>
+              )}
+            </div>
+            {/* No camera is no dead end: a picture can still be verified. */}
+            {detectionDone && (
+              <div className="camera-none-picture">
+                <p>{translate('orPicture')}</p>
+                <button type="button" className="camera-failure-gallery" onClick={openFile}>
+                  <PictureIcon size={22} aria-hidden="true" />
+                  {translate('gallery')}
+                </button>
+              </div>
+            )}
+          </div>
+          {isBusy && (
+            <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+          )}
         </main>
       </div>
     );
@@ -131,7 +155,9 @@ export function CameraStreamPage(): ReactNode {
           </button>
           {backButton('#fff')}
         </div>
-        {isBusy && <BusyOverlay label={translate('busy')} detail={busyDetail} />}
+        {isBusy && (
+          <BusyOverlay label={translate('busy')} detail={busyDetail} cancel={busyCancel} />
+        )}
       </main>
     </div>
   );

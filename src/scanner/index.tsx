@@ -23,7 +23,7 @@ export function IndexPage(): ReactNode {
   const navigator = useNavigator<Routes>();
   // While a restart into a new release is under way nothing more may start.
   const { switching } = useRelease();
-  const { isBusy, openFile, busyDetail } = usePictureScan('home');
+  const { isBusy, openFile, busyDetail, busyCancel } = usePictureScan('home');
   // A tap on the file button kept from before the app ran, now too old to open the picker,
   // which opens only within a few seconds of a tap: the operator is asked for a new one rather
   // than left waiting. Known from the first drawing, so the button never loses its mark.
@@ -82,6 +82,7 @@ export function IndexPage(): ReactNode {
       fontSize={scanButtonFontSize(width)}
       isBusy={isBusy || switching}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
       pickAgain={pickAgain}
       // Any press answers the request for a new tap.
       onCamera={() => {

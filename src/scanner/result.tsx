@@ -1,5 +1,6 @@
 import { CircleCheck, CircleX, ImageOff } from 'lucide-react';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -18,7 +19,7 @@ import { fillIn, shortenText, showControls } from '../rules/shown_text';
 import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
-import { PhotoOpener } from '../widgets/photo_viewer';
+import { PhotoOpener, type PhotoVerdict } from '../widgets/photo_viewer';
 import { useShownSymbols } from '../scans/later_symbols';
 import { usePictureScan } from '../scans/scans';
 import { useVerdictFeel } from './verdict_feel';
@@ -53,10 +54,28 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
-  const { isBusy, updates: drawing, openFile, busyDetail } = usePictureScan('result');
+  const { isBusy, updates: drawing, openFile, busyDetail, busyCancel } = usePictureScan('result');
   const { symbols, searching, page, pages } = useShownSymbols(first, later);
+  // Several codes are numbered and summed up. A result whose search may still add codes keeps
+  // the room for both from its first drawing, so that none arrives later above what is drawn
+  // and pushes it down.
+  const [searchedOnShow] = useState(searching);
+  const numbered = symbols.length > 1;
 
   const reportVerdict = useVerdictFeel(symbols.length);
+  const [verdicts, setVerdicts] = useState<readonly (Verdict | undefined)[]>([]);
+  const onVerdict = useCallback(
+    (index: number, verdict: Verdict) => {
+      reportVerdict(index, verdict);
+      setVerdicts((known) => {
+        if (known[index] === verdict) return known;
+        const next = [...known];
+        next[index] = verdict;
+        return next;
+      });
+    },
+    [reportVerdict],
+  );
 
   const openCameraStream = (): void => navigator.push('camera');
   const sizes = resultSizes(width);
@@ -67,14 +86,50 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   // not move and a scrolled screen stays where the operator left it.
   const [groupHeights] = useState(() => new Map<number, number>());
 
+  const labels: GroupLabels = {
+    verified: translate('verified'),
+    notVerified: translate('notverified'),
+    changed: translate('signatureChanged'),
+    untrusted: translate('signatureUntrusted'),
+    notCredential: translate('notCredential'),
+    noPhoto: translate('noPhoto'),
+    busy: translate('busy'),
+  };
+  const { verified, notVerified } = tally(verdicts.slice(0, symbols.length));
+
   return (
     <Screen
       title={translate('verificationresult')}
       isBusy={isBusy}
       busyLabel={translate('busy')}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
       scrolls
+      // Below the groups' scrolling body, not over a group: while it shows, the body is one
+      // line shorter, and nothing in it moves when it goes.
+      footer={
+        searching && (
+          <p className="result-searching" role="status" data-testid="result-searching">
+            <span className="spinner" aria-hidden="true" />
+            <span className="result-searching-text">{translate('searchGoesOn')}</span>
+            {/* A document's page in figures, to stay on one line in every language. */}
+            {pages !== undefined && page !== undefined && (
+              <>
+                <span className="result-searching-page" aria-hidden="true">
+                  {page}/{pages}
+                </span>
+                <span className="sr-only">{fillIn(translate('pageOf'), { page, pages })}</span>
+              </>
+            )}
+          </p>
+        )
+      }
     >
+      {(numbered || searchedOnShow) && (
+        <p className="result-summary" data-testid="result-summary">
+          {numbered && summaryText(translate, symbols.length, verified, notVerified)}
+        </p>
+      )}
       <div className="result-groups" aria-live="polite">
         {symbols.map((symbol, index) => (
           <ResultGroup
@@ -82,57 +137,76 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
             symbol={symbol}
             sizes={sizes}
             space={space}
-            labels={{
-              verified: translate('verified'),
-              notVerified: translate('notverified'),
-              signatureMismatch: translate('signatureMismatch'),
-              notCredential: translate('notCredential'),
-              noPhoto: translate('noPhoto'),
-              busy: translate('busy'),
-            }}
-            // Which code is which, once a picture holds several; and a document's, on which page.
+            labels={labels}
+            // Which code is which, once a picture holds several; and a document's, on which
+            // page. While the search goes on the count is not known yet, so none is given.
             caption={
               [
                 symbol.page !== undefined && fillIn(translate('pageNumber'), { page: symbol.page }),
-                symbols.length > 1 &&
-                  fillIn(translate('codeNumber'), { number: index + 1, count: symbols.length }),
+                numbered &&
+                  (searching
+                    ? fillIn(translate('codeNumberSoFar'), { number: index + 1 })
+                    : fillIn(translate('codeNumber'), {
+                        number: index + 1,
+                        count: symbols.length,
+                      })),
               ]
                 .filter(Boolean)
                 .join(' · ') || undefined
             }
+            captionRoom={searchedOnShow}
             onCamera={openCameraStream}
             onFile={openFile}
             lastHeight={groupHeights.get(index)}
             onDrawn={(height) => groupHeights.set(index, height)}
             index={index}
-            onVerdict={reportVerdict}
+            onVerdict={onVerdict}
           />
         ))}
       </div>
-      {searching && (
-        <p className="result-searching" role="status" data-testid="result-searching">
-          <span className="spinner" aria-hidden="true" />
-          <span>
-            {translate('searchGoesOn')}
-            {pages !== undefined && page !== undefined && (
-              <>
-                {' '}
-                <span className="result-searching-page">
-                  {fillIn(translate('pageOf'), { page, pages })}
-                </span>
-              </>
-            )}
-          </span>
-        </p>
-      )}
     </Screen>
   );
+}
+
+/** How many of the verdicts shown are verified, and how many are not (no credential, an error). */
+function tally(verdicts: readonly (Verdict | undefined)[]): {
+  verified: number;
+  notVerified: number;
+} {
+  let verified = 0;
+  let notVerified = 0;
+  for (const verdict of verdicts) {
+    if (verdict === 'verified') verified++;
+    else if (verdict !== undefined) notVerified++;
+  }
+  return { verified, notVerified };
+}
+
+/** "3 codes: 1 verified, 2 not verified"; a count of none is left out, as are checks not done. */
+function summaryText(
+  translate: (key: string) => string,
+  count: number,
+  verified: number,
+  notVerified: number,
+): string {
+  const codes = count === 1 ? translate('codeCountOne') : fillIn(translate('codeCount'), { count });
+  const key =
+    verified > 0 && notVerified > 0
+      ? 'summaryBoth'
+      : verified > 0
+        ? 'summaryVerified'
+        : notVerified > 0
+          ? 'summaryNotVerified'
+          : undefined;
+  return key ? fillIn(translate(key), { codes, verified, notVerified }) : codes;
 }
 
 interface GroupLabels {
   verified: string;
   notVerified: string;
-  signatureMismatch: string;
+  /** The two reasons a signed credential is not verified. */
+  changed: string;
+  untrusted: string;
   notCredential: string;
   noPhoto: string;
   busy: string;
@@ -181,6 +255,7 @@ function ResultGroup({
   space,
   labels,
   caption,
+  captionRoom,
   onCamera,
   onFile,
   lastHeight,
@@ -192,8 +267,10 @@ function ResultGroup({
   sizes: ResultSizes;
   space: number;
   labels: GroupLabels;
-  /** "Code 2 of 5", when the scan found several codes. */
+  /** "Code 2 of 5", when the scan found several codes; "Code 2" while it may find more. */
   caption: string | undefined;
+  /** Room is kept for a caption that may come. */
+  captionRoom: boolean;
   onCamera: () => void;
   onFile: () => void;
   /** The height of this group's last outcome, kept while it is checked anew. */
@@ -207,7 +284,7 @@ function ResultGroup({
     check.outcome === 'unsigned'
       ? { bold: `${labels.notVerified}${labels.notCredential}`, regular: symbol.text }
       : {
-          bold: `${labels.verified}${labels.notVerified}${labels.signatureMismatch}${showControls(check.credential.details)}`,
+          bold: `${labels.verified}${labels.notVerified}${check.outcome === 'notVerified' ? labels[check.reason] : ''}${showControls(check.credential.details)}`,
           regular: labels.noPhoto,
         },
   );
@@ -219,10 +296,12 @@ function ResultGroup({
     if (group.state === 'done') onVerdict(index, group.check.outcome);
     else if (group.state === 'failed') onVerdict(index, 'error');
   }, [group, index, onVerdict]);
-  const number = caption && (
+  const number = caption ? (
     <h2 className="result-code-number" data-testid="result-code-number">
       {caption}
     </h2>
+  ) : (
+    captionRoom && <div className="result-code-number" aria-hidden="true" />
   );
   if (group.state === 'checking') {
     return (
@@ -262,6 +341,11 @@ function ResultGroup({
           }
           fallback={!verified}
           missingLabel={labels.noPhoto}
+          verdict={
+            check.outcome === 'verified'
+              ? { verified: true, label: labels.verified }
+              : { verified: false, label: labels.notVerified, reason: labels[check.reason] }
+          }
         />
       )}
       <div style={{ height: check.outcome === 'unsigned' ? 100 : 25 }} />
@@ -281,8 +365,13 @@ function ResultGroup({
         </div>
         {/* Why it is red: the signature, or no credential at all and what the code holds. */}
         {check.outcome === 'notVerified' && (
-          <p className="result-reason" style={{ fontSize: sizes.a }} data-testid="result-reason">
-            {labels.signatureMismatch}
+          <p
+            className="result-reason"
+            style={{ fontSize: sizes.a }}
+            data-testid="result-reason"
+            data-reason={check.reason}
+          >
+            {labels[check.reason]}
           </p>
         )}
         {check.outcome === 'unsigned' && (
@@ -330,11 +419,14 @@ function Photo({
   box,
   fallback,
   missingLabel,
+  verdict,
 }: {
   bytes: Uint8Array;
   box: { height: number; width: number };
   fallback: boolean;
   missingLabel: string;
+  /** What the full-screen view says of the credential, with the face. */
+  verdict: PhotoVerdict;
 }): ReactNode {
   const url = useMemo(
     () => (exceedsPixels(bytes, maxPhotoPixels) ? undefined : pictureAddress(bytes)),
@@ -367,7 +459,7 @@ function Photo({
         </div>
       )}
       {/* Only the holder's own picture opens full screen, not the fallback or an empty box. */}
-      {loaded && !broken && <PhotoOpener bytes={bytes} />}
+      {loaded && !broken && <PhotoOpener bytes={bytes} verdict={verdict} />}
     </div>
   );
 }

@@ -72,9 +72,9 @@ function flow(options: { loads?: boolean } = {}) {
     loadDecoding: () =>
       options.loads === false ? Promise.reject(new Error('offline')) : Promise.resolve(decoding),
     showResult: (list) => log.push(`result ${list.map((s) => s.text).join()}`),
-    alert: (message, close) =>
+    alert: (message, close, notes = []) =>
       new Promise((resolve) => {
-        log.push(`message ${message}`);
+        log.push(`message ${[message, ...notes].join(' + ')}`);
         close.addEventListener('abort', () => {
           log.push(`closed ${message}`);
           resolve(undefined);
@@ -119,6 +119,16 @@ describe('a picked picture', () => {
 
   it.each([
     ['no readable picture', { kind: 'unreadable', detail: 'x' }, "Can't read the image"],
+    [
+      'a document locked with a password',
+      { kind: 'unreadable', detail: 'x', document: 'locked' },
+      "Can't read the image + documentLocked",
+    ],
+    [
+      'a document without a page',
+      { kind: 'unreadable', detail: 'x', document: 'empty' },
+      "Can't read the image",
+    ],
     ['no symbol', { kind: 'none' }, "Can't detect qrcodes"],
     ['a worker that died', { kind: 'failed', reason: 'worker' }, "Can't detect qrcodes"],
   ] as const)('%s: the message, then the overlay goes', async (_name, outcome, message) => {
@@ -163,6 +173,38 @@ describe('a picked picture', () => {
     await t.scan.discernFile(1, file());
     expect(t.log).toEqual(["message Can't read the image"]);
     expect(t.scan.stateOf(1).isBusy).toBe(false);
+  });
+
+  it('Cancel on its busy screen: called off at once, silently, the screen left as it was', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    t.scan.attach({ id: 2, variant: 'result' });
+    void t.scan.discernFile(1, file());
+    await settle();
+    // Another screen's Cancel is not this scan's.
+    t.scan.cancel(2);
+    expect(t.readings[0]?.signal.aborted).toBe(false);
+    t.scan.cancel(1);
+    expect(t.log).toEqual(['decode called off']);
+    expect(t.scan.stateOf(1).isBusy).toBe(false);
+    expect(t.owner.running).toBeUndefined();
+    t.readings[0]?.outcome({ kind: 'failed', reason: 'aborted' });
+    await settle();
+    expect(t.log).toEqual(['decode called off']);
+    expect(t.owner.messageOpen).toBe(false);
+  });
+
+  it('Cancel comes too late once its result screen is up: the wider search goes on', async () => {
+    const t = flow();
+    t.scan.attach({ id: 1, variant: 'home' });
+    void t.scan.discernFile(1, file());
+    await settle();
+    const later = new LaterSearch();
+    t.readings[0]?.outcome({ kind: 'found', symbols, later });
+    await settle();
+    t.scan.cancel(1);
+    expect(t.readings[0]?.signal.aborted).toBe(false);
+    expect(later.state.done).toBe(false);
   });
 
   it('its screen goes away while it decodes: called off, silently', async () => {

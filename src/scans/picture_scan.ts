@@ -47,8 +47,8 @@ export interface PictureScanDeps {
   loadDecoding: () => Promise<PictureDecoding>;
   /** Pushes a result screen for the symbols, and those the wider search adds later. */
   showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
-  /** The message dialog, closed by `close` when it fires. */
-  alert: (message: string, close: AbortSignal) => Promise<unknown>;
+  /** The message dialog, closed by `close` when it fires; `notes`: text keys of lines after it. */
+  alert: (message: string, close: AbortSignal, notes?: readonly string[]) => Promise<unknown>;
   /** The id of the screen on top of the stack. */
   topScreen: () => number | undefined;
   /** The app's console line. */
@@ -145,6 +145,15 @@ export class PictureScan extends ChangeNotifier {
     void this.discernFile(id, file);
   }
 
+  /**
+   * The busy overlay's Cancel: the scan running on screen `id`, while its screen is busy, is
+   * called off as one superseded is, its workers ended, and the screen is left as it was.
+   */
+  cancel(id: number): void {
+    const run = this.#running;
+    if (run?.id === id && !run.shown) run.leave.abort();
+  }
+
   /** A picture shared from another app: scanned on the screen on top, as one picked there. */
   share(share: SharedPicture): void {
     const top = this.#deps.topScreen();
@@ -187,9 +196,12 @@ export class PictureScan extends ChangeNotifier {
       const outcome = await this.#decode(run, file);
       if (run.signal.aborted) return;
       if (outcome.kind !== 'found') {
-        this.#message(
-          outcome.kind === 'unreadable' ? "Can't read the image" : "Can't detect qrcodes",
-        );
+        if (outcome.kind !== 'unreadable') this.#message("Can't detect qrcodes");
+        else
+          this.#message(
+            "Can't read the image",
+            outcome.document === 'locked' ? ['documentLocked'] : [],
+          );
         return;
       }
       const { later } = outcome;
@@ -229,8 +241,8 @@ export class PictureScan extends ChangeNotifier {
     });
   }
 
-  #message(message: string): void {
-    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close));
+  #message(message: string, notes: readonly string[] = []): void {
+    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close, notes));
   }
 
   #finish(run: Run): void {

@@ -30,7 +30,7 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
     showResult: (symbols, later) => navigator.push('result', { symbols, later }),
-    alert: (message, close) => alert(navigator, message, close),
+    alert: (message, close, notes) => alert(navigator, message, close, notes),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
     afterNextFrame,
@@ -55,7 +55,12 @@ export function useScans(): Scans {
 export function usePictureScan(
   variant?: PickVariant,
   beforePick?: () => Promise<void>,
-): ScreenScanState & { openFile: () => void; busyDetail: string | undefined } {
+): ScreenScanState & {
+  openFile: () => void;
+  busyDetail: string | undefined;
+  /** The busy overlay's Cancel, while a long search may be called off. */
+  busyCancel: { label: string; onCancel: () => void } | undefined;
+} {
   const { pictures } = useScans();
   const { id } = useScreen();
   const latestBeforePick = useRef(beforePick);
@@ -79,6 +84,8 @@ export function usePictureScan(
     ...state,
     openFile: () => void pictures.openFile(id),
     busyDetail: progress && fillIn(translate('pageOf'), progress),
+    // A search long enough to tell its pages can be called off.
+    busyCancel: progress && { label: translate('cancel'), onCancel: () => pictures.cancel(id) },
   };
 }
 

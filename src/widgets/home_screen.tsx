@@ -5,7 +5,7 @@ import { Info } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { languageButtonLabels } from '../rules/locale_rules';
 import { ScanButtons } from './scan_buttons';
-import { Screen } from './screen';
+import { Screen, type BusyCancel } from './screen';
 
 const homePicture = 'assets/images/qr_code.png';
 
@@ -16,6 +16,8 @@ export interface HomeScreenProps {
   fontSize?: number;
   isBusy?: boolean;
   busyDetail?: string;
+  /** Calls off a long reading under the busy overlay. */
+  busyCancel?: BusyCancel;
   /**
    * A tap on the file button came too long before the app could carry it out: the button stays
    * marked and a line asks for the tap again.
@@ -35,6 +37,7 @@ export function HomeScreen({
   fontSize,
   isBusy = false,
   busyDetail,
+  busyCancel,
   pickAgain = false,
   onCamera,
   onFile,
@@ -49,6 +52,7 @@ export function HomeScreen({
       isBusy={isBusy}
       busyLabel={translate('busy')}
       busyDetail={busyDetail}
+      busyCancel={busyCancel}
       actions={
         <>
           <button

@@ -1,6 +1,6 @@
 // The holder's photo full screen, for comparing the face with the person at the checkpoint. It
 // opens as a dialog of the navigation stack, so the back action closes it and only it.
-import { Maximize2, X } from 'lucide-react';
+import { CircleCheck, CircleX, Maximize2, X } from 'lucide-react';
 import {
   useEffect,
   useMemo,
@@ -35,11 +35,26 @@ const doubleTapSlop = 40;
 /** One key press of "+" or "-". */
 const keyZoomFactor = 1.5;
 
+/** The verdict of the credential whose photo it is: the full-screen face is never shown bare. */
+export interface PhotoVerdict {
+  verified: boolean;
+  /** "Verified" or "Not verified". */
+  label: string;
+  /** Why not, for a credential that is not verified. */
+  reason?: string;
+}
+
 /**
- * A button over a photo that is a real picture; a press opens it full screen. Focus comes back
- * to it when the view closes.
+ * A button over a photo that is a real picture; a press opens it full screen, with the
+ * credential's verdict. Focus comes back to it when the view closes.
  */
-export function PhotoOpener({ bytes }: { bytes: Uint8Array }): ReactNode {
+export function PhotoOpener({
+  bytes,
+  verdict,
+}: {
+  bytes: Uint8Array;
+  verdict: PhotoVerdict;
+}): ReactNode {
   const { translate } = useLocalization();
   const navigator = useNavigator();
   const button = useRef<HTMLButtonElement>(null);
@@ -50,10 +65,17 @@ export function PhotoOpener({ bytes }: { bytes: Uint8Array }): ReactNode {
       barrierDismissible: false,
       horizontalInset: 0,
       verticalInset: 0,
-      label,
+      // The verdict in its name too, as the view says it with the face.
+      label: `${label}: ${verdict.label}`,
       className: 'photo-viewer-layer',
       render: (close) => (
-        <PhotoViewer bytes={bytes} label={label} closeLabel={closeLabel} onClose={() => close()} />
+        <PhotoViewer
+          bytes={bytes}
+          label={label}
+          closeLabel={closeLabel}
+          verdict={verdict}
+          onClose={() => close()}
+        />
       ),
     });
     // Once the screen beneath is no longer inert, which the next frame's drawing undoes.
@@ -96,11 +118,13 @@ function PhotoViewer({
   bytes,
   label,
   closeLabel,
+  verdict,
   onClose,
 }: {
   bytes: Uint8Array;
   label: string;
   closeLabel: string;
+  verdict: PhotoVerdict;
   onClose: () => void;
 }): ReactNode {
   const url = useMemo(() => pictureAddress(bytes), [bytes]);
@@ -228,6 +252,22 @@ function PhotoViewer({
           })
         }
       />
+      {/* Over the photo however far it is zoomed: its face is never shown without its verdict. */}
+      <div
+        className={`photo-viewer-verdict ${verdict.verified ? 'verdict-verified' : 'verdict-not-verified'}`}
+        data-testid="photo-viewer-verdict"
+        data-verified={verdict.verified}
+      >
+        <span className="photo-viewer-verdict-line">
+          {verdict.verified ? (
+            <CircleCheck size={24} aria-hidden="true" />
+          ) : (
+            <CircleX size={24} aria-hidden="true" />
+          )}
+          <span className="photo-viewer-verdict-word">{verdict.label}</span>
+        </span>
+        {verdict.reason && <span className="photo-viewer-verdict-reason">{verdict.reason}</span>}
+      </div>
       <button
         type="button"
         className="photo-viewer-close"

@@ -1,10 +1,24 @@
 import type { ReactNode } from 'react';
 
+/** The busy overlay's button that calls a long search off. */
+export interface BusyCancel {
+  label: string;
+  onCancel: () => void;
+}
+
 /**
  * The busy overlay: takes every touch over the whole screen while a picture is scanned; `detail`,
- * a line under its spinner, tells how far a long search has come.
+ * a line under its spinner, tells how far a long search has come, and `cancel` calls it off.
  */
-export function BusyOverlay({ label, detail }: { label: string; detail?: string }): ReactNode {
+export function BusyOverlay({
+  label,
+  detail,
+  cancel,
+}: {
+  label: string;
+  detail?: string;
+  cancel?: BusyCancel;
+}): ReactNode {
   return (
     // A status region: it lies over the landmarks of the screen rather than in one of them.
     <div
@@ -19,13 +33,19 @@ export function BusyOverlay({ label, detail }: { label: string; detail?: string 
           {detail}
         </p>
       )}
+      {cancel && (
+        <button type="button" className="busy-cancel" onClick={cancel.onCancel}>
+          {cancel.label}
+        </button>
+      )}
     </div>
   );
 }
 
 /**
- * A screen with an application bar (title, optional actions) and a body. A body that `scrolls`
- * moves under the bar when its content is taller than the screen; otherwise it is cut off.
+ * A screen with an application bar (title, optional actions), a body and an optional `footer`
+ * below it. A body that `scrolls` moves under the bar when its content is taller than the
+ * screen; otherwise it is cut off.
  */
 export function Screen({
   title,
@@ -33,7 +53,9 @@ export function Screen({
   isBusy,
   busyLabel,
   busyDetail,
+  busyCancel,
   scrolls = false,
+  footer,
   children,
 }: {
   title: string;
@@ -41,7 +63,9 @@ export function Screen({
   isBusy: boolean;
   busyLabel: string;
   busyDetail?: string;
+  busyCancel?: BusyCancel;
   scrolls?: boolean;
+  footer?: ReactNode;
   children: ReactNode;
 }): ReactNode {
   return (
@@ -57,7 +81,12 @@ export function Screen({
       >
         {scrolls ? <div className="screen-scroll-content">{children}</div> : children}
       </main>
-      {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} />}
+      {footer && (
+        <footer className="screen-footer" inert={isBusy || undefined}>
+          {footer}
+        </footer>
+      )}
+      {isBusy && <BusyOverlay label={busyLabel} detail={busyDetail} cancel={busyCancel} />}
     </div>
   );
 }

@@ -437,32 +437,59 @@ test.describe('a video without any code', () => {
 test.describe('a device without a camera', () => {
   const { newPage } = withBrowser(undefined);
 
-  test('shows "Detecting", then "Not detected cameras", without buttons; the back action leaves', async () => {
-    const { page, errors } = await newPage((p) =>
-      p.addInitScript(() => {
-        const enumerate = MediaDevices.prototype.enumerateDevices;
-        let release: () => void = () => undefined;
-        const gate = new Promise<void>((go) => (release = go));
-        (window as unknown as { listCameras: () => void }).listCameras = () => release();
-        MediaDevices.prototype.enumerateDevices = async function (this: MediaDevices) {
-          await gate;
-          return (await enumerate.call(this)).filter((d) => d.kind !== 'videoinput');
-        };
-      }),
-    );
-    await openCameraScreen(page);
-    await expect(top(page).getByText('Detecting', { exact: true })).toBeVisible();
-    await page.waitForTimeout(300);
-    await expect(top(page).getByText('Detecting', { exact: true })).toBeVisible();
-    await page.evaluate(() => (window as unknown as { listCameras: () => void }).listCameras());
-    await expect(top(page).getByText('Not detected cameras', { exact: true })).toBeVisible();
-    await expect(top(page).getByRole('button')).toHaveCount(0);
-    await page.waitForTimeout(1500);
-    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(0);
-    await page.goBack();
-    await expect(routes(page)).toHaveCount(1);
-    expect(errors).toEqual([]);
-  });
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`shows "Detecting", then "Not detected cameras", in ${locale}; a picture can still be picked; the back action leaves`, async () => {
+      const { page, errors } = await newPage(
+        (p) =>
+          p.addInitScript(() => {
+            const enumerate = MediaDevices.prototype.enumerateDevices;
+            let release: () => void = () => undefined;
+            const gate = new Promise<void>((go) => (release = go));
+            (window as unknown as { listCameras: () => void }).listCameras = () => release();
+            MediaDevices.prototype.enumerateDevices = async function (this: MediaDevices) {
+              await gate;
+              return (await enumerate.call(this)).filter((d) => d.kind !== 'videoinput');
+            };
+          }),
+        { locale },
+      );
+      const all = translations(locale);
+      const amharic = locale === 'am-ET';
+      const said = (english: string, key: string) => async () => {
+        // The fixed English words, read as English; in Amharic, the same in Amharic after them.
+        const status = top(page).getByRole('status');
+        await expect(status.locator('[lang="en"]')).toHaveText(english);
+        await expect(status.locator('[lang="am"]')).toHaveText(amharic ? all[key]! : []);
+        await expect(status).toHaveText(amharic ? `${english}${all[key]}` : english);
+      };
+      await page.goto('/');
+      await page.getByRole('button', { name: all.button1 }).click();
+      await said('Detecting', 'camerasDetecting')();
+      await expect(top(page).getByRole('button')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(top(page).getByText('Detecting', { exact: true })).toBeVisible();
+      await page.evaluate(() => (window as unknown as { listCameras: () => void }).listCameras());
+      await said('Not detected cameras', 'camerasNone')();
+      // No dead end: the one way on is a picture.
+      const gallery = top(page).getByRole('button');
+      await expect(gallery).toHaveText(all.gallery!);
+      await expect(top(page).getByText(all.orPicture!)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`no-camera-${locale}.png`) });
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => window.__probe.streams.length)).toBe(0);
+
+      const chooser = page.waitForEvent('filechooser');
+      await gallery.click();
+      await (await chooser).setFiles(credentialPicture('genuine'));
+      await expect(verifiedGroups(page)).toHaveCount(1, { timeout: 15_000 });
+      await page.goBack();
+      await expect(routes(page)).toHaveCount(2);
+      await expect(top(page).getByText('Not detected cameras', { exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(routes(page)).toHaveCount(1);
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test.describe('frames to planes', () => {

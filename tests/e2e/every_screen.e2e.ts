@@ -3,6 +3,7 @@
 // texts that stay English are marked English, and every control takes a touch over 48 × 48.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createVersionService } from '../../server/version_service.mjs';
@@ -92,6 +93,17 @@ const screens: ScreenCase[] = [
     },
   },
   {
+    name: 'home under the busy overlay of a long document, with its Cancel',
+    ethiopicInEnglish: true,
+    async open(page, texts) {
+      await openHome(page, texts);
+      await pick(page, texts, resolve(fixtures, 'documents/long.pdf'));
+      await expect(page.getByTestId('busy-overlay').getByRole('button')).toHaveText(texts.cancel!, {
+        timeout: 30_000,
+      });
+    },
+  },
+  {
     name: 'result, verified with Amharic details',
     ethiopicInEnglish: true,
     open: (page, texts) => openResult(page, texts, credentialPicture('genuine3'), 1),
@@ -135,6 +147,37 @@ const screens: ScreenCase[] = [
     },
   },
   {
+    name: 'full-screen photo of a credential that is not verified',
+    ethiopicInEnglish: false,
+    async open(page, texts) {
+      await openResult(page, texts, credentialPicture('tampered'), 1);
+      await page.getByRole('button', { name: texts.photoOpen }).click();
+      await expect(page.getByTestId('photo-viewer-verdict')).toHaveText(
+        `${texts.notverified}${texts.signatureChanged}`,
+      );
+    },
+  },
+  {
+    name: 'result, its wider search going on over three codes',
+    ethiopicInEnglish: false,
+    async open(page, texts) {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      const text = (name: string) =>
+        readFileSync(resolve(fixtures, 'credentials', `${name}.txt`), 'utf8');
+      await page.evaluate((t) => window.harness.pushResult(t, { later: true }), [text('genuine')]);
+      await page.evaluate(
+        (t) => {
+          window.harness.later!.add(t);
+          window.harness.later!.progress(3, 9);
+        },
+        [text('other-key'), text('unsigned')],
+      );
+      await expect(top(page).getByTestId('result-searching')).toContainText(texts.searchGoesOn!);
+      await expect(top(page).locator('[data-testid="result-group"][data-outcome]')).toHaveCount(3);
+    },
+  },
+  {
     name: 'about screen, self-test passed',
     ethiopicInEnglish: true,
     async open(page, texts) {
@@ -152,6 +195,15 @@ const screens: ScreenCase[] = [
       await openHome(page, texts);
       await pick(page, texts, resolve(fixtures, 'credentials/not-an-image.png'));
       await expect(page.getByRole('dialog')).toContainText("Can't read the image");
+    },
+  },
+  {
+    name: 'message dialog, a document locked with a password',
+    ethiopicInEnglish: true,
+    async open(page, texts) {
+      await openHome(page, texts);
+      await pick(page, texts, resolve(fixtures, 'documents/locked.pdf'));
+      await expect(page.getByRole('dialog')).toContainText(texts.documentLocked!);
     },
   },
   {

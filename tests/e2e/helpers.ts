@@ -4,6 +4,23 @@ import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 
+declare global {
+  interface Window {
+    // Installed by harness/result.tsx.
+    harness: {
+      /** Pushes a result screen for `texts`; with `later`, one whose search `later` feeds. */
+      pushResult(texts: string[], options?: { later?: boolean }): void;
+      stackDepth(): number;
+      later?: {
+        add(texts: string[], page?: number): void;
+        progress(page: number, pages: number): void;
+        end(): void;
+        readonly cancelled: boolean;
+      };
+    };
+  }
+}
+
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const fixtures = resolve(repoRoot, '.fixtures');
 

@@ -8,6 +8,7 @@ import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { credentialPicture, en, fixtures, translations } from './helpers';
+import { expectBundledEthiopic } from './page_checks';
 import { installIn, share, type SharedFile } from './sharing';
 
 // The version service the e2e build was configured with (scripts/test.mjs).
@@ -74,6 +75,58 @@ test.describe('a picked PDF', () => {
     await expect(groups(page).first()).toContainText('Page 120');
   });
 
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`120 pages: Cancel calls the reading off, its workers ended, and leaves the home screen as it was (${locale})`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const texts = translations(locale);
+      const workers = new Map<string, { url: string; closed: boolean }>();
+      let made = 0;
+      page.on('worker', (w) => {
+        const entry = { url: w.url(), closed: false };
+        workers.set(String(made++), entry);
+        w.once('close', () => (entry.closed = true));
+      });
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: texts.button2 }).click();
+      await (await chooser).setFiles(pdf('long.pdf'));
+      const overlay = top(page).getByTestId('busy-overlay');
+      const pageOf = new RegExp(
+        `^${(texts.pageOf ?? '').replace('{page}', '\\d+').replace('{pages}', '120')}$`,
+      );
+      await expect(overlay.getByTestId('busy-detail')).toHaveText(pageOf, { timeout: 30_000 });
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`pdf-long-cancel-${locale}.png`) });
+      if (locale === 'am-ET') expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
+      const reading = [...workers.values()].filter((w) => !w.closed).map((w) => w.url);
+      expect(reading.some((u) => /document_codec\.worker/.test(u))).toBe(true);
+      await overlay.getByRole('button', { name: texts.cancel }).click();
+      await expect(overlay).toHaveCount(0);
+      // The document's reader and the decoders it took are ended; only one is held ready, for
+      // the next picture.
+      await expect
+        .poll(
+          () =>
+            [...workers.values()].filter((w) => !w.closed && /document_codec\.worker/.test(w.url))
+              .length,
+        )
+        .toBe(0);
+      await expect
+        .poll(() => [...workers.values()].filter((w) => !w.closed).length)
+        .toBeLessThanOrEqual(1);
+      // Where the pick began: the home screen, no message, no result.
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.locator('.route')).toHaveCount(1);
+      await expect(top(page).getByRole('button', { name: texts.button2 })).toBeEnabled();
+      await context.close();
+    });
+  }
+
   test('pages without any code: "Can\'t detect qrcodes"', async ({ page }) => {
     await page.goto('/');
     await pick(page, pdf('no-code.pdf'));
@@ -90,6 +143,58 @@ test.describe('a picked PDF', () => {
       await expect(page.getByRole('dialog')).toContainText("Can't read the image");
       await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
     });
+  }
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    const texts = translations(locale);
+    const amharic = locale === 'am-ET';
+    for (const [name, file, english, said] of [
+      [
+        'a file that is no picture',
+        'credentials/not-an-image.png',
+        ["Can't read the image"],
+        ['cantReadImage'],
+      ],
+      [
+        'a picture without a code',
+        'credentials/noqr.png',
+        ["Can't detect qrcodes"],
+        ['cantDetectCodes'],
+      ],
+      [
+        'a document locked with a password',
+        'documents/locked.pdf',
+        ["Can't read the image"],
+        amharic ? ['cantReadImage', 'documentLocked'] : ['documentLocked'],
+      ],
+    ] as const) {
+      test(`${name}: the message's English words, and in ${locale} ${amharic ? 'the same in Amharic' : 'nothing else'}${name.includes('locked') ? ', and why' : ''}`, async ({
+        browser,
+      }) => {
+        const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+        const page = await context.newPage();
+        await page.goto('/');
+        const chooser = page.waitForEvent('filechooser');
+        await top(page).getByRole('button', { name: texts.button2 }).click();
+        await (await chooser).setFiles(resolve(fixtures, file));
+        const dialog = page.getByRole('dialog');
+        const fixed = dialog.getByTestId('alert-fixed');
+        await expect(fixed.locator('.alert-line')).toHaveText([...english], { timeout: 15_000 });
+        await expect(fixed).toHaveAttribute('lang', 'en');
+        const after = dialog.getByTestId('alert-translation');
+        // English has only the note of a locked document to add; Amharic says it all again.
+        const lines = said.filter((key) => amharic || !key.startsWith('cant'));
+        await expect(after.locator('.alert-line')).toHaveText(lines.map((key) => texts[key]!));
+        if (lines.length > 0) {
+          await expect(after).toHaveAttribute('lang', amharic ? 'am' : 'en');
+        }
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({
+          path: test.info().outputPath(`message-${file.replace(/\W/g, '-')}-${locale}.png`),
+        });
+        await context.close();
+      });
+    }
   }
 
   test('a hostile document: its code read, nothing of it run, nothing fetched', async ({

@@ -2,12 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { credentialText, translations } from './helpers';
 
-declare global {
-  interface Window {
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
-  }
-}
-
 const width = 360;
 const height = 740;
 test.use({ viewport: { width, height }, hasTouch: true, locale: 'en-US' });
@@ -27,11 +21,14 @@ const viewer = (page: Page) => page.getByRole('dialog', { name: en.photoViewer }
 const picture = (page: Page) => viewer(page).getByRole('img', { name: en.photoViewer });
 const scale = async (page: Page) => Number(await picture(page).getAttribute('data-scale'));
 
-/** The extent of what is not black along the screen's middle row and column. */
+/** The extent of the photo (what is not black) along the screen's middle row and column. */
 async function drawnExtent(page: Page): Promise<{ x: number[]; y: number[] }> {
-  const { data, info } = await sharp(await page.screenshot())
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  // Set by script: the app's policy refuses a style sheet put in by the test.
+  const verdict = page.getByTestId('photo-viewer-verdict');
+  await verdict.evaluate((e: HTMLElement) => (e.style.visibility = 'hidden'));
+  const shot = await page.screenshot();
+  await verdict.evaluate((e: HTMLElement) => (e.style.visibility = ''));
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
   const lit = (x: number, y: number): boolean => {
     const o = (y * info.width + x) * info.channels;
     return (data[o] ?? 0) + (data[o + 1] ?? 0) + (data[o + 2] ?? 0) > 60;
@@ -172,6 +169,60 @@ test.describe('the holder’s photo full screen', () => {
         await expect(img).toHaveAttribute('data-fallback', 'true');
       if (shows !== 'an empty box') await expect(img).toHaveJSProperty('complete', true);
       await expect(opener(page)).toHaveCount(opens ? 1 : 0);
+    });
+  }
+});
+
+test.describe('the verdict on the full-screen photo', () => {
+  for (const { locale, table } of [
+    { locale: 'en-US', table: en },
+    { locale: 'am-ET', table: translations('am-ET') },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      for (const [name, verified, reason] of [
+        ['genuine', true, undefined],
+        ['tampered', false, 'signatureChanged'],
+        ['other-key', false, 'signatureUntrusted'],
+      ] as const) {
+        test(`${name}: its word and colour, over the photo however far it is zoomed`, async ({
+          page,
+        }) => {
+          await openResult(page, [name]);
+          await page.getByRole('button', { name: table.photoOpen }).click();
+          const word = table[verified ? 'verified' : 'notverified']!;
+          const dialog = page.getByRole('dialog', { name: `${table.photoViewer}: ${word}` });
+          await expect(dialog).toBeVisible();
+          const verdict = dialog.getByTestId('photo-viewer-verdict');
+          await expect(verdict).toHaveText(`${word}${reason ? table[reason] : ''}`);
+          await expect(verdict).toHaveAttribute('data-verified', String(verified));
+          // The result screen's green or red.
+          const background = await verdict.evaluate((e) => getComputedStyle(e).backgroundColor);
+          expect(background).toBe(verified ? 'rgb(46, 125, 50)' : 'rgb(198, 40, 40)');
+          await page.keyboard.press('+');
+          await page.keyboard.press('+');
+          await expect
+            .poll(async () => Number(await dialog.getByRole('img').getAttribute('data-scale')))
+            .toBe(2.25);
+          // Still on screen, drawn over the zoomed photo: its colour is what is seen there.
+          await expect(verdict).toBeInViewport({ ratio: 1 });
+          const box = (await verdict.boundingBox())!;
+          const { data, info } = await sharp(await page.screenshot())
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          const at = (Math.round(box.y + 4) * info.width + Math.round(box.x + 4)) * info.channels;
+          expect([...data.subarray(at, at + 3)]).toEqual(verified ? [46, 125, 50] : [198, 40, 40]);
+          await page.keyboard.press('0');
+          await expect
+            .poll(() =>
+              dialog
+                .getByRole('img')
+                .evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a),
+            )
+            .toBe(1);
+          await page.screenshot({ path: test.info().outputPath(`viewer-${name}-${locale}.png`) });
+        });
+      }
     });
   }
 });

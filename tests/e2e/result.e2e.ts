@@ -2,12 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { credentialPicture, credentialText, en, fixtures, translations } from './helpers';
-
-declare global {
-  interface Window {
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
-  }
-}
+import { expectBundledEthiopic } from './page_checks';
 
 async function openHarness(page: Page, width = 360): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
@@ -117,8 +112,8 @@ test.describe('result screen', () => {
 
   test('a red verdict says why, under its banner', async ({ page }) => {
     await openHarness(page);
-    await pushResult(page, ['tampered', 'other-key', 'unsigned', 'genuine']);
-    await expect(groups(page).nth(3)).toHaveAttribute('data-outcome', 'verified');
+    await pushResult(page, ['tampered', 'other-key', 'unsigned', 'genuine', 'cut-signature']);
+    await expect(groups(page).nth(4)).toHaveAttribute('data-outcome', 'notVerified');
     const reasons = await groups(page).evaluateAll((gs) =>
       gs.map((g) => {
         const reason = g.querySelector('[data-testid="result-reason"]');
@@ -131,11 +126,13 @@ test.describe('result screen', () => {
         };
       }),
     );
+    // Changed since a trusted key signed it; or signed by none: another key's, or cut short.
     expect(reasons).toEqual([
-      { text: en('signatureMismatch'), underBanner: true },
-      { text: en('signatureMismatch'), underBanner: true },
+      { text: en('signatureChanged'), underBanner: true },
+      { text: en('signatureUntrusted'), underBanner: true },
       { text: en('notCredential'), underBanner: true },
       { text: undefined, underBanner: undefined },
+      { text: en('signatureUntrusted'), underBanner: true },
     ]);
     // A code that is no credential shows what it holds, as text.
     await expect(groups(page).nth(2).getByTestId('result-code-text')).toHaveText(
@@ -493,6 +490,150 @@ for (const locale of ['en-US', 'am-ET'] as const) {
       expect(new Set(lefts).size).toBe(lefts.length);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: test.info().outputPath(`override-details-${locale}.png`) });
+    });
+  });
+}
+
+for (const { locale, table } of [
+  { locale: 'en-US', table: translations('en-US') },
+  { locale: 'am-ET', table: translations('am-ET') },
+]) {
+  const t = (key: string, values: Record<string, string | number> = {}) =>
+    (table[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => String(values[name]));
+
+  test.describe(`a result whose search goes on, in ${locale}`, () => {
+    test.use({ viewport: { width: 360, height: 740 }, locale });
+
+    const top = (page: Page) => page.locator('.route-top');
+    const shown = (page: Page) => top(page).getByTestId('result-group');
+    const captions = (page: Page) =>
+      shown(page).evaluateAll((gs) => gs.map((g) => g.querySelector('h2')?.textContent ?? null));
+    /** The screen's push has ended, and any other animation that ends. */
+    const settled = (page: Page) =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+            .map((a) => a.finished),
+        ),
+      );
+    /** Where each thing drawn so far lies, to see that nothing moved. */
+    const places = async (page: Page) => {
+      await settled(page);
+      return top(page)
+        .locator(
+          '[data-testid="result-summary"], .result-code-number, [data-testid="result-banner"], .scan-button',
+        )
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    };
+
+    test('numbers and sums up as groups come, and nothing drawn moves', async ({ page }) => {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      await page.evaluate(
+        (t) => window.harness.pushResult(t, { later: true }),
+        [credentialText('genuine')],
+      );
+      const line = top(page).getByTestId('result-searching');
+      await expect(line).toHaveText(t('searchGoesOn'));
+      await expect(shown(page).first()).toHaveAttribute('data-outcome', 'verified');
+      // One code so far: no number and no summary, but their room is kept.
+      expect(await captions(page)).toEqual([null]);
+      await expect(top(page).getByTestId('result-summary')).toHaveText('');
+      const before = await places(page);
+
+      await page.evaluate(
+        (texts) => window.harness.later!.add(texts),
+        [credentialText('tampered'), credentialText('unsigned')],
+      );
+      await expect(shown(page).nth(2)).toHaveAttribute('data-outcome', 'unsigned');
+      // While the count may still grow, a group says only which it is.
+      expect(await captions(page)).toEqual(
+        [1, 2, 3].map((n) => t('codeNumberSoFar', { number: n })),
+      );
+      const summary = top(page).getByTestId('result-summary');
+      const codes = t('codeCount', { count: 3 });
+      await expect(summary).toHaveText(t('summaryBoth', { codes, verified: 1, notVerified: 2 }));
+      expect((await places(page)).slice(0, before.length)).toEqual(before);
+
+      // A document's search tells its page, on the same one line.
+      await page.evaluate(() => window.harness.later!.progress(12, 120));
+      await expect(line.locator('.result-searching-page')).toHaveText('12/120');
+      await expect(line).toContainText(t('pageOf', { page: 12, pages: 120 }));
+      const fits = await line.evaluate((l) => {
+        const text = l.querySelector('.result-searching-text')!;
+        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
+        return {
+          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
+          whole: text.scrollWidth <= text.clientWidth,
+          inside: l.getBoundingClientRect().right <= innerWidth,
+        };
+      });
+      expect(fits).toEqual({ oneLine: true, whole: true, inside: true });
+      // Below the groups' body, over none of them.
+      const body = (await top(page).locator('main').boundingBox())!;
+      const footer = (await line.boundingBox())!;
+      expect(footer.y).toBeGreaterThanOrEqual(body.y + body.height);
+      await page.screenshot({ path: test.info().outputPath(`later-line-${locale}.png`) });
+
+      const drawn = await places(page);
+      await page.evaluate(() => window.harness.later!.end());
+      await expect(line).toHaveCount(0);
+      // Final now: "of n".
+      expect(await captions(page)).toEqual(
+        [1, 2, 3].map((n) => t('codeNumber', { number: n, count: 3 })),
+      );
+      expect(await places(page)).toEqual(drawn);
+      await page.screenshot({ path: test.info().outputPath(`summary-${locale}.png`) });
+    });
+
+    test('a search that adds nothing leaves one code unnumbered, where it was', async ({
+      page,
+    }) => {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      await page.evaluate(
+        (t) => window.harness.pushResult(t, { later: true }),
+        [credentialText('tampered')],
+      );
+      await expect(shown(page).first()).toHaveAttribute('data-outcome', 'notVerified');
+      const before = await places(page);
+      await page.evaluate(() => window.harness.later!.end());
+      await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
+      expect(await captions(page)).toEqual([null]);
+      await expect(top(page).getByTestId('result-summary')).toHaveText('');
+      expect(await places(page)).toEqual(before);
+      await page.screenshot({ path: test.info().outputPath(`one-code-${locale}.png`) });
+    });
+
+    test('the two reasons of a red banner, and the summary of a finished result', async ({
+      page,
+    }) => {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      await page.evaluate(
+        (t) => window.harness.pushResult(t),
+        ['tampered', 'other-key', 'cut-signature', 'genuine', 'malformed'].map(credentialText),
+      );
+      await expect(shown(page).nth(3)).toHaveAttribute('data-outcome', 'verified');
+      await expect(shown(page).nth(4)).toContainText('Error: ');
+      const reasons = await top(page)
+        .getByTestId('result-reason')
+        .evaluateAll((els) => els.map((e) => e.textContent));
+      expect(reasons).toEqual([
+        t('signatureChanged'),
+        t('signatureUntrusted'),
+        t('signatureUntrusted'),
+      ]);
+      // The error counts among those not verified.
+      await expect(top(page).getByTestId('result-summary')).toHaveText(
+        t('summaryBoth', { codes: t('codeCount', { count: 5 }), verified: 1, notVerified: 4 }),
+      );
+      await settled(page);
+      await page.screenshot({ path: test.info().outputPath(`reasons-${locale}.png`) });
+      // Their letters are the bundled face's, the new words' included.
+      if (locale === 'am-ET') expect(await expectBundledEthiopic(page)).toBeGreaterThan(0);
     });
   });
 }

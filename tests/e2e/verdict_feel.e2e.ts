@@ -4,7 +4,6 @@ import { credentialPicture, credentialText, en, fixtures } from './helpers';
 declare global {
   interface Window {
     vibrations: number[][];
-    harness: { pushResult(texts: string[]): void; stackDepth(): number };
   }
 }
 
