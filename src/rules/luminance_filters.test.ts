@@ -189,6 +189,15 @@ describe('gammaCurve', () => {
     expect([...gammaCurve(gray(4, 1, [0, 64, 128, 255]), gamma).bytes]).toEqual(values);
   });
 
+  it('maps every pixel alike, on a picture not starting on a 4-byte boundary too', () => {
+    const g = randomGray(7, 3, 11);
+    const shifted = new Uint8Array(g.bytes.length + 1).subarray(1);
+    shifted.set(g.bytes);
+    const expected = [...g.bytes].map((v) => Math.round(255 * (v / 255) ** 0.5));
+    expect([...gammaCurve(g, 0.5).bytes]).toEqual(expected);
+    expect([...gammaCurve({ ...g, bytes: shifted }, 0.5).bytes]).toEqual(expected);
+  });
+
   it.each([0, -1, Number.NaN, Infinity])('refuses gamma %f', (gamma) => {
     expect(() => gammaCurve(gray(1, 1, [1]), gamma)).toThrow(RangeError);
   });

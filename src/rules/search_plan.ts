@@ -24,48 +24,45 @@ export interface SearchPlanEntry {
 }
 
 const GH = 'GlobalHistogram';
+const LA = 'LocalAverage';
 
 /**
  * The still picture's searches after its first one (QR codes, LocalAverage, the negative when
  * the picture held nothing), in order: chosen one at a time on 134 phone photos of 262 codes in
  * hard conditions, each the one adding most codes per ms of search then. Measured in Node on a
  * desktop, the engine's QR search alone: the first search reads 199; each entry's codes added
- * in turn, and its ms on a 12 MP picture without a code (the first search: 59 ms):
- *   lighter shadows, GlobalHistogram  +14  30 ms   (glare, bright spots, brightness, damage)
- *   darker light, GlobalHistogram     +6   28 ms
- *   FixedThreshold                    +1    9 ms
- *   quarter size, GlobalHistogram     +1   13 ms
- *   lighter shadows, LocalAverage     +3   39 ms
- *   half size, LocalAverage, denoised +2   37 ms
- *   sharpened, GlobalHistogram        +2   43 ms
- * 228 of 262 in all (+29, 1.15×) for 199 ms more on a picture without a code; every search
- * tried together read 231. Searches that read less for their cost: the engine's own denoising
- * at full size, a 3 × 3 median, the doubled picture (+6 for 177 ms), contrast equalisation
- * (+12 for 115 ms, mostly what the entries above read).
+ * in turn, and its ms (filter and search) on a 12 MP picture without a code, where the first
+ * search takes 57 ms and the search of every symbology 188 ms:
+ *   lighter shadows      +14  18 ms  (bright spots 10, brightness 3, damaged 1)
+ *   darker light         +6   17 ms  (damaged 3, close, glare, noncompliant)
+ *   darker               +2   17 ms  (blurred 2)
+ *   lighter, local       +3   28 ms  (bright spots 2, brightness 1)
+ *   quarter size         +1   13 ms  (pathological 1)
+ *   half size, denoised  +2   35 ms  (damaged, glare)
+ * 227 of 262 in all (+28, 1.14×) for 128 ms more on a picture without a code, 0.8 s on a phone
+ * six times slower; every search tried together read 231. Searches that read less for their
+ * cost: FixedThreshold (+2 alone, none beyond these), the engine's own denoising at full size,
+ * a 3 × 3 median, sharpening, the doubled picture (+6 for 169 ms), contrast equalisation (+12
+ * for 109 ms, nearly all of them read by the entries above).
  */
 export const stillSearchPlan: readonly SearchPlanEntry[] = Object.freeze([
   { name: 'lighter shadows', filter: { kind: 'gamma', gamma: 0.5 }, engine: { binarizer: GH } },
   { name: 'darker light', filter: { kind: 'gamma', gamma: 3 }, engine: { binarizer: GH } },
-  { name: 'fixed threshold', engine: { binarizer: 'FixedThreshold' } },
+  { name: 'darker', filter: { kind: 'gamma', gamma: 2 }, engine: { binarizer: GH } },
+  { name: 'lighter, local', filter: { kind: 'gamma', gamma: 0.5 }, engine: { binarizer: LA } },
   { name: 'quarter size', filter: { kind: 'downscale', factor: 4 }, engine: { binarizer: GH } },
-  {
-    name: 'lighter shadows, local threshold',
-    filter: { kind: 'gamma', gamma: 0.5 },
-    engine: { binarizer: 'LocalAverage' },
-  },
   {
     name: 'half size, denoised',
     filter: { kind: 'downscale', factor: 2 },
-    engine: { binarizer: 'LocalAverage', tryDenoise: true },
+    engine: { binarizer: LA, tryDenoise: true },
   },
-  { name: 'sharpened', filter: { kind: 'sharpen' }, engine: { binarizer: GH } },
 ]);
 
 /**
- * A camera frame's searches, one a frame in turn after the frame search of today: the still
- * plan's entries that cost a 1080p frame without a code at most 1.5 times that search (the
- * filter is one pass over the frame's luminance).
+ * A camera frame's searches, the next one a frame, in turn with the frame's search of today:
+ * the still plan's entries that cost a 1080p frame without a code less than that search does
+ * (0.6 to 0.7 times, the filter's pass over the frame's luminance included).
  */
 export const cameraSearchPlan: readonly SearchPlanEntry[] = Object.freeze(
-  stillSearchPlan.slice(0, 4),
+  stillSearchPlan.filter((entry) => entry.engine.binarizer === GH),
 );
