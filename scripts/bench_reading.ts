@@ -368,6 +368,17 @@ async function main(targets: Targets): Promise<void> {
   }
 
   printTable(figures, throttle !== undefined);
+  const differ = figures.filter((f) => f.app !== f.oneSearch);
+  if (differ.length > 0) {
+    console.log(
+      `photos where the app and the one search differ: ${differ
+        .map(
+          (f) =>
+            `${f.photo.category}/${f.photo.name} ${f.app - f.oneSearch > 0 ? '+' : ''}${f.app - f.oneSearch}`,
+        )
+        .join(', ')}`,
+    );
+  }
   const unlocated = figures.reduce((n, f) => n + f.unlocated, 0);
   if (unlocated > 0) {
     console.log(`${unlocated} texts the app read were located by no search in Node (not counted)`);

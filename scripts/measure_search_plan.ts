@@ -310,6 +310,26 @@ async function main(): Promise<void> {
     }
     console.log(`      added in ${[...where].map(([c, n]) => `${c} ${n}`).join(', ')}`);
   }
+
+  // How far a plan chosen on half the photos holds on the other half: the same way of choosing,
+  // on the photos of even place, then of odd place, each plan's gain counted on the other half.
+  const half = (r: CandidateResult, odd: number) =>
+    r.read.filter((k) => Number(k.split(':')[0]) % 2 === odd);
+  for (const odd of [0, 1]) {
+    const chosen = greedy(results.map((r) => ({ ...r, read: half(r, odd) }))).slice(0, 7);
+    const other = new Map(results.map((r) => [r.name, new Set(half(r, 1 - odd))]));
+    const have = new Set(other.get(appSearch.name));
+    const start = have.size;
+    const gains = chosen.slice(1).map((p) => {
+      const before = have.size;
+      for (const k of other.get(p.name) ?? []) have.add(k);
+      return `${p.name} +${have.size - before}`;
+    });
+    console.log(
+      `chosen on the ${odd ? 'odd' : 'even'} photos, on the ${odd ? 'even' : 'odd'}: ` +
+        `${start} → ${have.size} (${gains.join(', ')})`,
+    );
+  }
 }
 
 const flag = process.argv.indexOf('--part');
