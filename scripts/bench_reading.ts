@@ -49,7 +49,7 @@ const baseURL = `http://127.0.0.1:${port}`;
 const minRatio = 1.06;
 const slowRate = 6;
 /** Of the photos in order, every this many is picked again on the slow phone. */
-const slowEvery = 10;
+const slowEvery = Number(process.env.VELNOR_BENCH_READING_SLOW_EVERY ?? 10);
 const answerTimeoutMs = 180_000;
 
 /** The app's first search of a picture. */
@@ -398,11 +398,12 @@ async function main(targets: Targets): Promise<void> {
   }
   const one = figures.reduce((n, f) => n + f.oneSearch, 0);
   const app = figures.reduce((n, f) => n + f.app, 0);
+  const ratio = one > 0 ? (app / one).toFixed(2) : '-';
   targets.report(
     'codes read by the app / by one search',
-    `${(app / one).toFixed(2)} (${app} / ${one} of ${codes})`,
+    `${ratio} (${app} / ${one} of ${codes})`,
     minRatio.toFixed(2),
-    app / one >= minRatio,
+    one > 0 && app / one >= minRatio,
   );
 }
 
