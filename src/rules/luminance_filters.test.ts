@@ -3,12 +3,14 @@ import {
   applyFilter,
   downscale,
   equalise,
+  filteredSize,
   filterScale,
   gammaCurve,
   median,
   sharpen,
   upscale,
   type Gray,
+  type LuminanceFilter,
 } from './luminance_filters';
 
 const gray = (width: number, height: number, values: number[]): Gray => ({
@@ -216,6 +218,31 @@ describe('applyFilter', () => {
       filterScale({ kind: 'gamma', gamma: 2 }),
     ]).toEqual([1, 4, 0.5, 1]);
   });
+
+  it.each<[string, LuminanceFilter]>([
+    ['downscale', { kind: 'downscale', factor: 2 }],
+    ['upscale', { kind: 'upscale' }],
+    ['median', { kind: 'median' }],
+    ['sharpen', { kind: 'sharpen' }],
+    ['equalise', { kind: 'equalise', tiles: 2, clip: 3 }],
+    ['gamma', { kind: 'gamma', gamma: 0.5 }],
+  ])(
+    '%s writes the same result into given bytes, of the size it says, and refuses too few',
+    (_, filter) => {
+      const g = randomGray(9, 6, 17);
+      const fresh = applyFilter(g, filter);
+      const size = filteredSize(filter, g.width, g.height);
+      expect([fresh.width, fresh.height]).toEqual([size.width, size.height]);
+      // Bytes from a larger buffer at an odd place, full of rubbish, as memory handed out is.
+      const into = new Uint8Array(size.width * size.height + 9).fill(3).subarray(5);
+      const written = applyFilter(g, filter, into);
+      expect([...written.bytes]).toEqual([...fresh.bytes]);
+      expect(written.bytes.buffer).toBe(into.buffer);
+      expect(() => applyFilter(g, filter, new Uint8Array(size.width * size.height - 1))).toThrow(
+        RangeError,
+      );
+    },
+  );
 
   it('refuses a picture with fewer bytes than pixels', () => {
     expect(() => median(gray(3, 3, [1, 2, 3]))).toThrow(RangeError);

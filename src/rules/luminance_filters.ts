@@ -1,7 +1,9 @@
 // Small filters over a luminance picture (one byte a pixel, rows top to bottom), each giving the
 // engine another look at a picture it could not read as it is. They run in a worker on phone
 // photos of 12 MP: one pass or two over typed arrays, no allocation per pixel, and a new picture
-// as the result, so the one searched before stays as it was.
+// as the result, so the one searched before stays as it was. Each writes its result into `into`
+// when given (at least `filteredSize` bytes, none of them the picture's), so that the result can
+// be built where the engine reads it.
 
 /** One byte a pixel, `width × height` of them, 0 black, 255 white. */
 export interface Gray {
@@ -29,16 +31,23 @@ function checked(picture: Gray): Gray {
   return picture;
 }
 
+/** The bytes a result is written into: the first `size` of `into`, or new ones. */
+function target(into: Uint8Array | undefined, size: number): Uint8Array {
+  if (into === undefined) return new Uint8Array(size);
+  if (into.length < size) throw new RangeError('The output is smaller than the filtered picture');
+  return into.subarray(0, size);
+}
+
 /**
  * Each `factor × factor` block averaged into one pixel (rounded); a last part row or column
  * that makes no whole block is left out. Coordinates in the result times `factor` are the
  * picture's.
  */
-export function downscale(picture: Gray, factor: 2 | 4): Gray {
+export function downscale(picture: Gray, factor: 2 | 4, into?: Uint8Array): Gray {
   const { bytes, width } = checked(picture);
   const w = Math.floor(width / factor);
   const h = Math.floor(picture.height / factor);
-  const out = new Uint8Array(w * h);
+  const to = target(into, w * h);
   // One row of block sums, built from `factor` rows of the picture.
   const sums = new Uint32Array(w);
   const area = factor * factor;
@@ -54,9 +63,9 @@ export function downscale(picture: Gray, factor: 2 | 4): Gray {
       }
     }
     const row = y * w;
-    for (let x = 0; x < w; x++) out[row + x] = ((sums[x] as number) + half) / area;
+    for (let x = 0; x < w; x++) to[row + x] = ((sums[x] as number) + half) / area;
   }
-  return { bytes: out, width: w, height: h };
+  return { bytes: to, width: w, height: h };
 }
 
 /**
@@ -64,11 +73,11 @@ export function downscale(picture: Gray, factor: 2 | 4): Gray {
  * their rounded mean (the last row and column repeat their neighbour). Coordinates in the
  * result halved are the picture's.
  */
-export function upscale(picture: Gray): Gray {
+export function upscale(picture: Gray, into?: Uint8Array): Gray {
   const { bytes, width, height } = checked(picture);
   const w = 2 * width;
   const h = 2 * height;
-  const out = new Uint8Array(w * h);
+  const out = target(into, w * h);
   if (width === 0 || height === 0) return { bytes: out, width: w, height: h };
   for (let y = 0; y < height; y++) {
     const from = y * width;
@@ -104,9 +113,9 @@ function middle(a: number, b: number, c: number): number {
  * column of three is sorted once for the three windows it is in; a window's median is then the
  * middle of its columns' largest least, middle middle and least largest values.
  */
-export function median(picture: Gray): Gray {
+export function median(picture: Gray, into?: Uint8Array): Gray {
   const { bytes, width, height } = checked(picture);
-  const out = new Uint8Array(width * height);
+  const out = target(into, width * height);
   if (width === 0 || height === 0) return { bytes: out, width, height };
   const low = new Uint8Array(width);
   const mid = new Uint8Array(width);
@@ -139,9 +148,9 @@ export function median(picture: Gray): Gray {
  * Each pixel pushed away from its four neighbours' mean: `5c − n − s − e − w`, held to 0…255,
  * the picture's edge repeated beyond it. Brings back module edges that blur has spread.
  */
-export function sharpen(picture: Gray): Gray {
+export function sharpen(picture: Gray, into?: Uint8Array): Gray {
   const { bytes, width, height } = checked(picture);
-  const out = new Uint8Array(width * height);
+  const out = target(into, width * height);
   for (let y = 0; y < height; y++) {
     const up = Math.max(0, y - 1) * width;
     const here = y * width;
@@ -167,9 +176,9 @@ export function sharpen(picture: Gray): Gray {
  * parts' curves, weighted by its distance to their centres. A code half in glare and half in
  * shadow gets both halves' contrast back.
  */
-export function equalise(picture: Gray, tiles = 8, clip = 3): Gray {
+export function equalise(picture: Gray, tiles = 8, clip = 3, into?: Uint8Array): Gray {
   const { bytes, width, height } = checked(picture);
-  const out = new Uint8Array(width * height);
+  const out = target(into, width * height);
   if (width === 0 || height === 0) return { bytes: out, width, height };
   const across = Math.max(1, Math.min(tiles, width));
   const down = Math.max(1, Math.min(tiles, height));
@@ -251,20 +260,20 @@ export function equalise(picture: Gray, tiles = 8, clip = 3): Gray {
  * Each level `v` mapped to `255 · (v / 255)^gamma`, rounded: below 1 lightens the dark levels
  * (a code in shadow), above 1 darkens the light ones (a code washed out by light).
  */
-export function gammaCurve(picture: Gray, gamma: number): Gray {
+export function gammaCurve(picture: Gray, gamma: number, into?: Uint8Array): Gray {
   const { bytes, width, height } = checked(picture);
   if (!(gamma > 0) || !Number.isFinite(gamma)) throw new RangeError(`Not a gamma: ${gamma}`);
   const curve = new Uint8Array(256);
   for (let v = 0; v < 256; v++) curve[v] = Math.round(255 * (v / 255) ** gamma);
   const n = width * height;
-  const out = new Uint8Array(n);
+  const out = target(into, n);
   let i = 0;
-  if (bytes.byteOffset % 4 === 0) {
+  if (bytes.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
     // Four pixels a load and a store, three times faster than one at a time; each byte keeps
     // its place in the word, whatever the byte order.
     const words = n >> 2;
     const from = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-    const to = new Uint32Array(out.buffer, 0, words);
+    const to = new Uint32Array(out.buffer, out.byteOffset, words);
     for (let k = 0; k < words; k++) {
       const p = from[k] as number;
       to[k] =
@@ -279,22 +288,35 @@ export function gammaCurve(picture: Gray, gamma: number): Gray {
   return { bytes: out, width, height };
 }
 
-/** The picture after `filter`. */
-export function applyFilter(picture: Gray, filter: LuminanceFilter): Gray {
+/** The picture after `filter`, written into `into` when given (see `filteredSize`). */
+export function applyFilter(picture: Gray, filter: LuminanceFilter, into?: Uint8Array): Gray {
   switch (filter.kind) {
     case 'downscale':
-      return downscale(picture, filter.factor);
+      return downscale(picture, filter.factor, into);
     case 'upscale':
-      return upscale(picture);
+      return upscale(picture, into);
     case 'median':
-      return median(picture);
+      return median(picture, into);
     case 'sharpen':
-      return sharpen(picture);
+      return sharpen(picture, into);
     case 'equalise':
-      return equalise(picture, filter.tiles, filter.clip);
+      return equalise(picture, filter.tiles, filter.clip, into);
     case 'gamma':
-      return gammaCurve(picture, filter.gamma);
+      return gammaCurve(picture, filter.gamma, into);
   }
+}
+
+/** The size of a `width × height` picture after `filter`. */
+export function filteredSize(
+  filter: LuminanceFilter | undefined,
+  width: number,
+  height: number,
+): { width: number; height: number } {
+  if (filter?.kind === 'downscale') {
+    return { width: Math.floor(width / filter.factor), height: Math.floor(height / filter.factor) };
+  }
+  if (filter?.kind === 'upscale') return { width: 2 * width, height: 2 * height };
+  return { width, height };
 }
 
 /** How many of the picture's pixels one of the filtered picture's stands for, along a side. */
