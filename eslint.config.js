@@ -10,6 +10,27 @@ const screens = readdirSync(new URL('./src/scanner/', import.meta.url)).filter(
   (name) => name.endsWith('.tsx') && !name.includes('.test.'),
 );
 
+/** A message of the camera-frame worker spelled as text: the protocol module alone writes them. */
+const isoCommandSpelled = [
+  {
+    selector: 'Literal[value=/^IsoCommand\\./]',
+    message: 'Take IsoCommand messages from the protocol module (src/decoding/), not as text.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^IsoCommand\\./]',
+    message: 'Take IsoCommand messages from the protocol module (src/decoding/), not as text.',
+  },
+];
+const protocolModules = ['src/decoding/*protocol*.ts'];
+
+/** State at the top of a module: a `let` or `var` there, exported or not. */
+const moduleState = ['let', 'var'].flatMap((kind) =>
+  ['Program >', 'Program > ExportNamedDeclaration >'].map((parent) => ({
+    selector: `${parent} VariableDeclaration[kind="${kind}"]`,
+    message: 'The pure rules hold no state: a pool or a cache is a platform or decoding object.',
+  })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,6 +67,17 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: protocolModules,
+    rules: { 'no-restricted-syntax': ['error', ...isoCommandSpelled] },
+  },
+  {
+    // One list: a later no-restricted-syntax for the same file replaces the earlier one.
+    files: ['src/rules/**/*.{ts,mjs}'],
+    ignores: ['src/rules/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...isoCommandSpelled, ...moduleState] },
   },
   {
     // The app's own layer never reaches into the browser directly; src/platform/ does.
