@@ -22,7 +22,7 @@ import { createServer } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Measure } from '../harness/decode_bench';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { fixturesDir, makeFixtures } from './fixtures';
 import {
   buildApp,

@@ -27,7 +27,8 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { blankFrames, writeVideo } from '../tests/fixtures/video.gen';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { addWorkerProbe, decodesSent } from '../tests/support/worker_probe';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
 import { megabytes, processMemory, watchMemory } from './lib/memory';
@@ -144,24 +145,6 @@ const earlyWindow = [8, 12] as const;
 const lateWindow = [56, 60] as const;
 /** Frames the loop must at least have decoded between the two windows for the figure to count. */
 const minFramesDecoded = 100;
-
-/** Counts the frames the camera screen sends to its worker; runs in the page before the app. */
-function countDecodes(): void {
-  const counter = { decodes: 0 };
-  (window as unknown as { benchDecodes: typeof counter }).benchDecodes = counter;
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (
-    this: MessagePort,
-    message: unknown,
-    ...rest: never[]
-  ) {
-    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') {
-      counter.decodes++;
-    }
-    return post.call(this, message, ...rest);
-  } as typeof post;
-}
 
 /** JavaScript memory of a page or worker, in bytes, as DevTools reports it. */
 interface HeapUsage {
@@ -288,12 +271,9 @@ async function cameraScanning(targets: Targets): Promise<void> {
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await page.addInitScript(countDecodes);
+    await addWorkerProbe(page, { keepExchanges: false });
     const heap = await HeapReader.open(page);
-    const decodes = () =>
-      page.evaluate(
-        () => (window as unknown as { benchDecodes: { decodes: number } }).benchDecodes.decodes,
-      );
+    const decodes = () => decodesSent(page);
     await openScanningCamera(page, decodes);
     const t0 = performance.now();
     const seconds = (): number => (performance.now() - t0) / 1000;

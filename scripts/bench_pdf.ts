@@ -24,7 +24,7 @@
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { fixturesDir, makeFixtures } from './fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
 import { backHome, openHome, pickFile } from './lib/pick';

@@ -21,7 +21,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { maxPictureFileBytes } from '../src/platform/image_codec';
 import { shareTargetAction, sharedPictureField } from '../src/platform/share_target_names';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { makeFixtures } from './fixtures';
 import { buildApp, Targets } from './lib/bench';
 import { megabytes, watchMemory } from './lib/memory';

@@ -17,7 +17,7 @@
 import { createServer } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { makeFixtures } from './fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
 import { megabytes, watchMemory } from './lib/memory';

@@ -3,7 +3,7 @@
 // Extra arguments go to Playwright (e.g. `npm test -- tests/e2e/result.e2e.ts`).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { ensureChromium } from './lib/chromium.mjs';
+import { ensureChromium } from '../tests/support/chromium.mjs';
 import { testBuildEnv } from './lib/test_env.mjs';
 
 /** A port nothing listens on now, so the tests' server runs beside `npm start` or another run. */
