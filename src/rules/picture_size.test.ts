@@ -777,6 +777,47 @@ describe('how a picture is read', () => {
     expect(planPictureRead(picture, fileBytes, pictureLimits)).toEqual(plan);
   });
 
+  // A picture of 8000 × 8000 (64 MP) with room, beside its decoding and mipmaps, for a copy of
+  // `copy` pixels: an eighth of each side (1 MP) is the smallest copy made.
+  const roomFor = (format: PictureFormat, copy: number): PictureLimits => {
+    const pixels = 8000 * 8000;
+    const decoded = pixels * pictureLimits.decodeCosts[format].perPixel;
+    const mipmaps = Math.ceil((pixels * 4) / 3);
+    return {
+      ...pictureLimits,
+      maxDecodePixels: 2 * pixels,
+      maxDecodeBytes: decoded + mipmaps + 4 * copy,
+    };
+  };
+  it.each<[string, PictureSize, PictureLimits, ReturnType<typeof planPictureRead>]>([
+    [
+      'a PNG with room for a copy of an eighth of each side',
+      size('png', 8000, 8000),
+      roomFor('png', 1000 * 1000),
+      { kind: 'scaled', width: 1000, height: 1000 },
+    ],
+    [
+      'a PNG with room for a pixel less',
+      size('png', 8000, 8000),
+      roomFor('png', 1000 * 1000 - 1),
+      { kind: 'refuse' },
+    ],
+    [
+      'a JPEG that fits only at an eighth of each side',
+      jpeg(16_000, 16_000, true),
+      { ...pictureLimits, maxDecodePixels: 300_000_000, maxPixels: 2000 * 2000 },
+      { kind: 'decodeScaled', eighths: 1, width: 2000, height: 2000 },
+    ],
+    [
+      'a JPEG that does not fit even then',
+      jpeg(16_000, 16_000, true),
+      { ...pictureLimits, maxDecodePixels: 300_000_000, maxPixels: 2000 * 2000 - 1 },
+      { kind: 'refuse' },
+    ],
+  ])('the smallest copy: %s', (_, picture, limits, plan) => {
+    expect(planPictureRead(picture, 0, limits)).toEqual(plan);
+  });
+
   it('decodes a JPEG whole then scales it where the browser cannot decode it smaller', () => {
     const limits: PictureLimits = { ...pictureLimits, scaledJpeg: false };
     expect(planPictureRead(jpeg(5773, 8660, true), 5 * MB, limits)).toMatchObject({
