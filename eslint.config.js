@@ -112,6 +112,12 @@ export default tseslint.config(
         {
           zones: [
             {
+              // Unit tests take what they share with the other tests from tests/support/.
+              target: './src',
+              from: ['./scripts', './harness', './tests/e2e', './tests/fixtures'],
+              message: 'The app and its unit tests import test helpers from tests/support/ only.',
+            },
+            {
               target: './src/platform',
               from: './src',
               except: ['./platform', './rules', './config.ts'],
@@ -174,6 +180,59 @@ export default tseslint.config(
               ],
               message: 'Screens do not import each other; push by route name (src/routes.ts).',
             })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests, benchmarks and harness pages meet in tests/support/, which stands on src/ alone.
+    files: ['{scripts,harness,tests}/**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './tests/support',
+              from: ['./scripts', './harness', './tests/e2e', './tests/fixtures'],
+              message: 'tests/support/ imports only src/ and packages: all the others import it.',
+            },
+            {
+              target: './scripts',
+              from: ['./tests/e2e', './tests/fixtures'],
+              message: 'Benchmarks and tools share test code through tests/support/.',
+            },
+            {
+              target: './harness',
+              from: ['./scripts', './tests/e2e', './tests/fixtures'],
+              message: 'Harness pages take test code from tests/support/.',
+            },
+            {
+              // The static server and the demo page are tools under test, as src/ is the app.
+              target: ['./tests/e2e', './tests/fixtures'],
+              from: './scripts',
+              except: ['./serve.mjs', './serve.d.mts', './lib/demo_page.ts'],
+              message: 'Tests share code with the benchmarks through tests/support/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A harness page's code runs in its page; what drives it reads only the types of its API.
+    files: ['scripts/**/*.ts', 'tests/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/harness/*'],
+              allowTypeImports: true,
+              message: "Import only the types of a harness page's API (import type).",
+            },
           ],
         },
       ],

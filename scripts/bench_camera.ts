@@ -22,11 +22,11 @@ import {
   qrFrames,
   writeVideo,
   type VideoSize,
-} from '../tests/fixtures/video.gen';
+} from '../tests/support/videos';
 import type { DecodeTiming } from '../harness/camera';
 import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { addWorkerProbe, decodesSent } from '../tests/support/worker_probe';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
 import { createStaticHandler } from './serve.mjs';

@@ -9,7 +9,7 @@
 // - for comparison, a text file named .png, which the flow reports the same way;
 // - a forged credential whose photo is an AVIF of 8000 × 8000: the result screen, photo box
 //   included, drawn and left to settle for two seconds.
-// Memory is the PSS summed over the browser's processes (scripts/lib/memory.ts), sampled every
+// Memory is the PSS summed over the browser's processes (tests/support/memory.ts), sampled every
 // 25 ms; each line gives the peak above the level just before the file was picked, the highest
 // that any one process reached, and the time from the pick to the outcome on screen. Targets: the
 // outcome each should come to; the pictures that are read within 400 MB (no picture may cost
@@ -26,12 +26,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { blankFrames, writeVideo } from '../tests/fixtures/video.gen';
+import { blankFrames, writeVideo } from '../tests/support/videos';
 import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { addWorkerProbe, decodesSent } from '../tests/support/worker_probe';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
-import { megabytes, processMemory, watchMemory } from './lib/memory';
+import { megabytes, processMemory, watchMemory } from '../tests/support/memory';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -245,7 +245,7 @@ const signed = (mb: number): string => `${mb >= 0 ? '+' : ''}${mb.toFixed(1)}`;
  * Memory over a minute of scanning a code-free 1920 × 1080 video on the camera screen: the
  * level around the 10th second against the level around the 60th, each the median of its
  * samples. Nothing is kept per frame, so the level should stay flat once the screen has settled.
- * The target is on the processes' memory not backed by files (scripts/lib/memory.ts): whatever
+ * The target is on the processes' memory not backed by files (tests/support/memory.ts): whatever
  * a frame could leave behind (heap, frame buffers, textures) is there, while the file pages'
  * share moved by tens of MB with the other browsers running on the machine.
  */

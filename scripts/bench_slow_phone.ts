@@ -30,13 +30,13 @@ import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { VideoSize } from '../tests/fixtures/video.gen';
+import type { VideoSize } from '../tests/support/videos';
 import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { addWorkerProbe } from '../tests/support/worker_probe';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
-import { backHome, openHome, pickFile } from './lib/pick';
+import { backHome, openHome, pickFile } from '../tests/support/pick';
 import {
   cpuControllerProblem,
   cpuSecondsOf,

@@ -7,7 +7,7 @@ import {
   jpegSegments,
   shownSize,
   stored,
-} from '../../tests/fixtures/picture_formats';
+} from '../../tests/support/picture_formats';
 import { maxPicturePixels, pictureLimits } from '../platform/image_codec';
 import {
   exceedsPixels,
