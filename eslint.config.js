@@ -10,6 +10,27 @@ const screens = readdirSync(new URL('./src/scanner/', import.meta.url)).filter(
   (name) => name.endsWith('.tsx') && !name.includes('.test.'),
 );
 
+/** A message of the camera-frame worker spelled as text: the protocol module alone writes them. */
+const isoCommandSpelled = [
+  {
+    selector: 'Literal[value=/^IsoCommand\\./]',
+    message: 'Take IsoCommand messages from the protocol module (src/decoding/), not as text.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^IsoCommand\\./]',
+    message: 'Take IsoCommand messages from the protocol module (src/decoding/), not as text.',
+  },
+];
+const protocolModules = ['src/decoding/*protocol*.ts'];
+
+/** State at the top of a module: a `let` or `var` there, exported or not. */
+const moduleState = ['let', 'var'].flatMap((kind) =>
+  ['Program >', 'Program > ExportNamedDeclaration >'].map((parent) => ({
+    selector: `${parent} VariableDeclaration[kind="${kind}"]`,
+    message: 'The pure rules hold no state: a pool or a cache is a platform or decoding object.',
+  })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,6 +69,17 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: protocolModules,
+    rules: { 'no-restricted-syntax': ['error', ...isoCommandSpelled] },
+  },
+  {
+    // One list: a later no-restricted-syntax for the same file replaces the earlier one.
+    files: ['src/rules/**/*.{ts,mjs}'],
+    ignores: ['src/rules/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...isoCommandSpelled, ...moduleState] },
+  },
+  {
     // The app's own layer never reaches into the browser directly; src/platform/ does.
     files: ['src/**/*.{ts,tsx,mjs}'],
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.worker.ts'],
@@ -79,6 +111,12 @@ export default tseslint.config(
         'error',
         {
           zones: [
+            {
+              // Unit tests take what they share with the other tests from tests/support/.
+              target: './src',
+              from: ['./scripts', './harness', './tests/e2e', './tests/fixtures'],
+              message: 'The app and its unit tests import test helpers from tests/support/ only.',
+            },
             {
               target: './src/platform',
               from: './src',
@@ -142,6 +180,59 @@ export default tseslint.config(
               ],
               message: 'Screens do not import each other; push by route name (src/routes.ts).',
             })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests, benchmarks and harness pages meet in tests/support/, which stands on src/ alone.
+    files: ['{scripts,harness,tests}/**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './tests/support',
+              from: ['./scripts', './harness', './tests/e2e', './tests/fixtures'],
+              message: 'tests/support/ imports only src/ and packages: all the others import it.',
+            },
+            {
+              target: './scripts',
+              from: ['./tests/e2e', './tests/fixtures'],
+              message: 'Benchmarks and tools share test code through tests/support/.',
+            },
+            {
+              target: './harness',
+              from: ['./scripts', './tests/e2e', './tests/fixtures'],
+              message: 'Harness pages take test code from tests/support/.',
+            },
+            {
+              // The static server and the demo page are tools under test, as src/ is the app.
+              target: ['./tests/e2e', './tests/fixtures'],
+              from: './scripts',
+              except: ['./serve.mjs', './serve.d.mts', './lib/demo_page.ts'],
+              message: 'Tests share code with the benchmarks through tests/support/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A harness page's code runs in its page; what drives it reads only the types of its API.
+    files: ['scripts/**/*.ts', 'tests/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/harness/*'],
+              allowTypeImports: true,
+              message: "Import only the types of a harness page's API (import type).",
+            },
           ],
         },
       ],

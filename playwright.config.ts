@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from './scripts/chromium';
+import { chromiumPath, quietChromiumArgs } from './tests/support/chromium.mjs';
 
 const port = Number(process.env.VELNOR_E2E_PORT ?? 4173);
 const dir = process.env.VELNOR_E2E_DIR ?? '.e2e-build';

@@ -12,6 +12,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'tests/support/**/*.test.ts',
       'build/**/*.test.ts',
       'server/**/*.test.ts',
     ],

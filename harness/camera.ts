@@ -7,7 +7,7 @@ import {
   FrameCopier,
   preferredCamera,
 } from '../src/platform/camera';
-import { frameBuffer } from '../src/rules/frame_buffers';
+import { frameBuffer } from '../src/platform/frame_buffers';
 import type { FramePlane } from '../src/rules/types';
 import { untilAnnounced } from './frames';
 

@@ -13,7 +13,7 @@ import {
 import { readPicture } from '../src/platform/image_codec';
 import type { PictureLimits } from '../src/rules/picture_size';
 import type { DecodedSymbol, FramePlane } from '../src/rules/types';
-import { recordBitmapCalls, type BitmapCall } from '../tests/fixtures/bitmap_calls';
+import { recordBitmapCalls, type BitmapCall } from '../tests/support/bitmap_calls';
 import { bench } from './decode_bench';
 import {
   copyPlanes,

@@ -9,8 +9,8 @@ import { HeldImageDecoders } from '../src/decoding/held_decoders';
 const heldDecoders = new HeldImageDecoders();
 import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
 import type { DecodeOptions } from '../src/rules/types';
-import { median } from '../scripts/lib/stats';
-import { Canvas } from '../tests/fixtures/decoding_pictures';
+import { median } from '../tests/support/stats';
+import { Canvas } from '../tests/support/decoding_pictures';
 import {
   cameraFrameDecodeOptions,
   stillImageDecodeOptions,

@@ -15,17 +15,18 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   blankFrames,
   genuineCredentialText,
   qrFrames,
   writeVideo,
   type VideoSize,
-} from '../tests/fixtures/video.gen';
+} from '../tests/support/videos';
 import type { DecodeTiming } from '../harness/camera';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { addWorkerProbe, decodesSent } from '../tests/support/worker_probe';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
 import { createStaticHandler } from './serve.mjs';
@@ -102,103 +103,55 @@ async function workerDecodeTime(
   }
 }
 
-interface BenchMarks {
+/** What the page's own marks hold; the worker probe (tests/support) has the requests. */
+interface PageMarks {
   /** When the app copied its first camera frame. */
   firstFrame: number;
-  /** When the first frame went to the worker, and when its reply came back. */
-  firstRequest: number;
-  firstReply: number;
-  decodes: number;
-  /** When the frame now with the worker was sent, if one is. */
-  pendingSent: number;
-  /** Every request with its reply: when it was sent and when its reply came back. */
-  exchanges: { sent: number; replied: number }[];
   /** The preview's frame callbacks: when, and how many frames it had presented by then. */
   cameraFrames: { at: number; presented: number }[];
   /** When the app copied each camera frame it took, searched or passed over. */
   taken: number[];
 }
 
+interface BenchMarks extends PageMarks {
+  /** Every request answered: when it was sent and when its reply came back. */
+  exchanges: { sent: number; replied: number }[];
+}
+
 /**
- * Marks the first frame's way through the app: copied from the camera, sent to the worker,
- * answered. Runs in the page before the app; no named inner functions, which tsx would wrap in
- * helpers the page does not have.
+ * Marks the camera frames the app copies; runs in the page before the app. No named inner
+ * functions, which tsx would wrap in helpers the page does not have.
  */
 function installTimers(): void {
-  const marks: BenchMarks = {
-    firstFrame: NaN,
-    firstRequest: NaN,
-    firstReply: NaN,
-    decodes: 0,
-    pendingSent: NaN,
-    exchanges: [],
-    cameraFrames: [],
-    taken: [],
-  };
-  (window as unknown as { benchMarks: BenchMarks }).benchMarks = marks;
+  const marks: PageMarks = { firstFrame: NaN, cameraFrames: [], taken: [] };
+  (window as unknown as { benchMarks: PageMarks }).benchMarks = marks;
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<typeof copyTo>) {
     if (Number.isNaN(marks.firstFrame)) marks.firstFrame = performance.now();
     marks.taken.push(performance.now());
     return copyTo.apply(this, args);
   };
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (
-    this: MessagePort,
-    message: unknown,
-    ...rest: never[]
-  ) {
-    // A frame's own search; one searched again for every symbology by the second worker is not.
-    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') {
-      marks.decodes++;
-      marks.pendingSent = performance.now();
-      if (Number.isNaN(marks.firstRequest)) marks.firstRequest = marks.pendingSent;
-    }
-    return post.call(this, message, ...rest);
-  } as typeof post;
-  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get(this: MessagePort) {
-      return handler?.get?.call(this) as unknown;
-    },
-    set(this: MessagePort, listener: ((event: MessageEvent) => void) | null) {
-      handler?.set?.call(
-        this,
-        listener &&
-          ((event: MessageEvent) => {
-            const { command, search } = (event.data ?? {}) as {
-              command?: unknown;
-              search?: unknown;
-            };
-            if (command === 'IsoCommand.success' && search !== 'all') {
-              const now = performance.now();
-              if (Number.isNaN(marks.firstReply)) marks.firstReply = now;
-              if (!Number.isNaN(marks.pendingSent)) {
-                marks.exchanges.push({ sent: marks.pendingSent, replied: now });
-                marks.pendingSent = NaN;
-              }
-            }
-            listener.call(this, event);
-          }),
-      );
-    },
-  });
+}
+
+/** The page's marks and the worker probe's, in the page and every page it loads after. */
+async function addMarks(page: Page): Promise<void> {
+  await addWorkerProbe(page);
+  await page.addInitScript(installTimers);
 }
 
 /** From the first frame to the settled result screen, and the worker's time for that frame. */
 async function timeToResult(browser: Browser): Promise<{ total: number; decode: number }> {
   const { context, page } = await newPage(browser);
   try {
-    await page.addInitScript(installTimers);
+    await addMarks(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Scan with camera' }).click();
     // Polled at every animation frame: settled once the verified result is shown and the page
     // transition has finished.
     const settled = await page.waitForFunction(
       () => {
-        const marks = (window as unknown as { benchMarks: BenchMarks }).benchMarks;
+        const marks = (window as unknown as { benchMarks: PageMarks }).benchMarks;
+        const first = window.__workerProbe.exchanges[0];
         const route = document.querySelector('.route-top');
         const done =
           route?.querySelector('[data-testid="result-group"][data-outcome="verified"]') &&
@@ -206,7 +159,7 @@ async function timeToResult(browser: Browser): Promise<{ total: number; decode: 
         return done
           ? {
               total: performance.now() - marks.firstFrame,
-              decode: marks.firstReply - marks.firstRequest,
+              decode: (first?.replied ?? NaN) - (first?.sent ?? NaN),
             }
           : false;
       },
@@ -224,11 +177,8 @@ async function timeToResult(browser: Browser): Promise<{ total: number; decode: 
 /** The camera screen scanning the code-free video, once its first frame has reached the worker. */
 async function scanningScreen(browser: Browser) {
   const { context, page } = await newPage(browser);
-  await page.addInitScript(installTimers);
-  const count = () =>
-    page.evaluate(
-      () => (window as unknown as { benchMarks: { decodes: number } }).benchMarks.decodes,
-    );
+  await addMarks(page);
+  const count = () => decodesSent(page);
   await openScanningCamera(page, count);
   return { context, page, count };
 }
@@ -298,7 +248,7 @@ async function loopAgainstLimit(browser: Browser): Promise<LoopFigures> {
     // The camera's real frame rate: frames the preview has presented, at each of its callbacks.
     await page.evaluate(() => {
       const scope = window as unknown as {
-        benchMarks: BenchMarks;
+        benchMarks: PageMarks;
         onPreviewFrame: VideoFrameRequestCallback;
       };
       const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
@@ -310,7 +260,12 @@ async function loopAgainstLimit(browser: Browser): Promise<LoopFigures> {
       video.requestVideoFrameCallback(scope.onPreviewFrame);
     });
     const marks = async (): Promise<BenchMarks> =>
-      page.evaluate(() => (window as unknown as { benchMarks: BenchMarks }).benchMarks);
+      page.evaluate(() => ({
+        ...(window as unknown as { benchMarks: PageMarks }).benchMarks,
+        exchanges: window.__workerProbe.exchanges.filter(
+          (e): e is { sent: number; replied: number } => e.replied !== undefined,
+        ),
+      }));
     // Settle past the first frames.
     await page.waitForTimeout(1000);
     const began = Date.now();

@@ -22,8 +22,8 @@ import { createServer } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Measure } from '../harness/decode_bench';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import {
   buildApp,
   formatRatio,

@@ -9,7 +9,7 @@
 // - for comparison, a text file named .png, which the flow reports the same way;
 // - a forged credential whose photo is an AVIF of 8000 × 8000: the result screen, photo box
 //   included, drawn and left to settle for two seconds.
-// Memory is the PSS summed over the browser's processes (scripts/lib/memory.ts), sampled every
+// Memory is the PSS summed over the browser's processes (tests/support/memory.ts), sampled every
 // 25 ms; each line gives the peak above the level just before the file was picked, the highest
 // that any one process reached, and the time from the pick to the outcome on screen. Targets: the
 // outcome each should come to; the pictures that are read within 400 MB (no picture may cost
@@ -26,11 +26,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { blankFrames, writeVideo } from '../tests/fixtures/video.gen';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { blankFrames, writeVideo } from '../tests/support/videos';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { addWorkerProbe, decodesSent } from '../tests/support/worker_probe';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, openScanningCamera, runBenchmark, type Targets } from './lib/bench';
-import { megabytes, processMemory, watchMemory } from './lib/memory';
+import { megabytes, processMemory, watchMemory } from '../tests/support/memory';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -145,24 +146,6 @@ const lateWindow = [56, 60] as const;
 /** Frames the loop must at least have decoded between the two windows for the figure to count. */
 const minFramesDecoded = 100;
 
-/** Counts the frames the camera screen sends to its worker; runs in the page before the app. */
-function countDecodes(): void {
-  const counter = { decodes: 0 };
-  (window as unknown as { benchDecodes: typeof counter }).benchDecodes = counter;
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (
-    this: MessagePort,
-    message: unknown,
-    ...rest: never[]
-  ) {
-    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') {
-      counter.decodes++;
-    }
-    return post.call(this, message, ...rest);
-  } as typeof post;
-}
-
 /** JavaScript memory of a page or worker, in bytes, as DevTools reports it. */
 interface HeapUsage {
   /** Objects on the JavaScript heap. */
@@ -262,7 +245,7 @@ const signed = (mb: number): string => `${mb >= 0 ? '+' : ''}${mb.toFixed(1)}`;
  * Memory over a minute of scanning a code-free 1920 × 1080 video on the camera screen: the
  * level around the 10th second against the level around the 60th, each the median of its
  * samples. Nothing is kept per frame, so the level should stay flat once the screen has settled.
- * The target is on the processes' memory not backed by files (scripts/lib/memory.ts): whatever
+ * The target is on the processes' memory not backed by files (tests/support/memory.ts): whatever
  * a frame could leave behind (heap, frame buffers, textures) is there, while the file pages'
  * share moved by tens of MB with the other browsers running on the machine.
  */
@@ -288,12 +271,9 @@ async function cameraScanning(targets: Targets): Promise<void> {
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await page.addInitScript(countDecodes);
+    await addWorkerProbe(page, { keepExchanges: false });
     const heap = await HeapReader.open(page);
-    const decodes = () =>
-      page.evaluate(
-        () => (window as unknown as { benchDecodes: { decodes: number } }).benchDecodes.decodes,
-      );
+    const decodes = () => decodesSent(page);
     await openScanningCamera(page, decodes);
     const t0 = performance.now();
     const seconds = (): number => (performance.now() - t0) / 1000;

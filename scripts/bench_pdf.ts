@@ -9,7 +9,7 @@
 // - reference: the barcode engine alone on the same drawn pages: for each page a new engine
 //   instance from the compiled module, its luminance copied in, the same two searches; only the
 //   searches are timed;
-// - pick to first verdict: the document picked in the real app's picker (scripts/lib/pick.ts),
+// - pick to first verdict: the document picked in the real app's picker (tests/support/pick.ts),
 //   from the file chosen to the first page's verdict drawn, beside the same engine searches;
 // taken pair after pair (scripts/lib/pairs.ts); the document opened and drawn alone is printed
 // beside them.
@@ -24,10 +24,10 @@
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
-import { backHome, openHome, pickFile } from './lib/pick';
+import { backHome, openHome, pickFile } from '../tests/support/pick';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');

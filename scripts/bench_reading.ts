@@ -21,10 +21,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { stillSearchPlan, type SearchPlanEntry } from '../src/rules/search_plan';
 import { applyFilter, filterScale, type Gray } from '../src/rules/luminance_filters';
-import { chromiumPath, quietChromiumArgs } from './chromium';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { NodeEngine } from './lib/node_engine';
-import { appDrawing, openHome, scanFileButton } from './lib/pick';
+import { appDrawing, openHome, scanFileButton } from '../tests/support/pick';
 import {
   centre,
   codesRead,

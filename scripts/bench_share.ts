@@ -6,7 +6,7 @@
 // storage).
 // Each line gives the time from the submit to the answer (the app's address committed in the
 // window), the time to what the screen shows in the end, and the browser's peak memory above the
-// level before the file was chosen (PSS summed over its processes, scripts/lib/memory.ts, sampled
+// level before the file was chosen (PSS summed over its processes, tests/support/memory.ts, sampled
 // every 25 ms; the sender's copy of the file is counted). Targets, for files above the app's
 // picture limit: the message "Can't read the image", an answer within 3 s, a peak within 400 MB.
 // For comparison, a file at the limit, which the service worker keeps and the app then reads
@@ -21,10 +21,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { maxPictureFileBytes } from '../src/platform/image_codec';
 import { shareTargetAction, sharedPictureField } from '../src/platform/share_target_names';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { makeFixtures } from '../tests/support/fixtures';
 import { buildApp, Targets } from './lib/bench';
-import { megabytes, watchMemory } from './lib/memory';
+import { megabytes, watchMemory } from '../tests/support/memory';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');

@@ -30,12 +30,13 @@ import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { VideoSize } from '../tests/fixtures/video.gen';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import type { VideoSize } from '../tests/support/videos';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { addWorkerProbe } from '../tests/support/worker_probe';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { relativeSpread } from './lib/pairs';
-import { backHome, openHome, pickFile } from './lib/pick';
+import { backHome, openHome, pickFile } from '../tests/support/pick';
 import {
   cpuControllerProblem,
   cpuSecondsOf,
@@ -130,8 +131,8 @@ const spinWorker = `onmessage = (event) => {
 
 /**
  * The camera watch (see the top of this file), on `window.slowWatch`: the frames the camera
- * delivers with their numbers, the code's appearances and ends, the app's decode requests and
- * replies (with the number of the frame sent), and the verdicts drawn.
+ * delivers with their numbers, the code's appearances and ends, and the verdicts drawn; the
+ * number of each frame the app copies goes to the worker probe, which keeps it with the request.
  */
 function cameraWatch(video: AppearanceVideo): string {
   return `(() => {
@@ -143,7 +144,7 @@ function cameraWatch(video: AppearanceVideo): string {
   const watch = {
     offset: Infinity, lastN: undefined, frames: 0, observerMs: 0,
     paused: false, resume: undefined, kept: undefined,
-    appearances: [], ends: [], exchanges: [], pending: undefined, lastCopied: undefined,
+    appearances: [], ends: [],
     verdictArmed: false, verdicts: [], errors: [],
   };
   window.slowWatch = watch;
@@ -179,35 +180,11 @@ function cameraWatch(video: AppearanceVideo): string {
       const bytes = destination instanceof ArrayBuffer
         ? new Uint8Array(destination)
         : new Uint8Array(destination.buffer, destination.byteOffset, destination.byteLength);
-      watch.lastCopied = numberOf(bytes, layout, format);
+      // The worker probe (tests/support) keeps it with the request that sends the frame.
+      window.__workerProbe.note = numberOf(bytes, layout, format);
     }, () => undefined);
     return copied;
   };
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (message, ...rest) {
-    // The frames' own searches; a frame searched again for every symbology is no exchange of theirs.
-    if (message && message.command === 'IsoCommand.decode' && message.search !== 'all') {
-      watch.pending = { sent: performance.now(), n: watch.lastCopied };
-      watch.exchanges.push(watch.pending);
-    }
-    return post.call(this, message, ...rest);
-  };
-  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get() { return handler.get.call(this); },
-    set(listener) {
-      handler.set.call(this, listener && ((event) => {
-        const data = event.data;
-        if (data && data.command === 'IsoCommand.success' && data.search !== 'all' && watch.pending) {
-          watch.pending.replied = performance.now();
-          watch.pending.found = Array.isArray(data.results) && data.results.length > 0;
-          watch.pending = undefined;
-        }
-        listener.call(this, event);
-      }));
-    },
-  });
   const observe = async (track) => {
     const reader = new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
     const rect = { x: 0, y: 0, width: side, height: side };
@@ -295,12 +272,11 @@ interface WatchState {
   observerMs: number;
   appearances: { n: number; at: number; arrival: number }[];
   ends: { n: number; at: number; arrival: number }[];
-  exchanges: Exchange[];
   verdicts: Verdict[];
   errors: string[];
 }
 
-const watchState = (page: Page): Promise<WatchState> =>
+const watchState = (page: Page): Promise<WatchState & { exchanges: Exchange[] }> =>
   page.evaluate(() => {
     const w = (window as unknown as { slowWatch: WatchState }).slowWatch;
     return {
@@ -309,7 +285,12 @@ const watchState = (page: Page): Promise<WatchState> =>
       observerMs: w.observerMs,
       appearances: w.appearances,
       ends: w.ends,
-      exchanges: w.exchanges,
+      exchanges: window.__workerProbe.exchanges.map((e) => ({
+        sent: e.sent,
+        n: e.note as number | undefined,
+        replied: e.replied,
+        found: e.found,
+      })),
       verdicts: w.verdicts,
       errors: w.errors,
     };
@@ -700,6 +681,7 @@ async function cameraBench(size: VideoSize): Promise<RateFigures[]> {
   const figures: RateFigures[] = [];
   try {
     const page = await newPage(session.browser, true);
+    await addWorkerProbe(page);
     await page.addInitScript(cameraWatch(video));
     await page.goto('/');
     await page.getByRole('button', { name: 'Scan with camera' }).click();

@@ -18,8 +18,8 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { fixturesDir, makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { fixturesDir, makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
 import { createStaticHandler } from './serve.mjs';
 

@@ -9,7 +9,7 @@
 //   what the picker hands it; the decode of a copy already in memory is printed beside it), and
 //   the search of a new engine instance on the picture's luminance (in a second tab, the
 //   decoding harness);
-// - memory: the peak rise of the PSS summed over the browser's processes (scripts/lib/memory.ts)
+// - memory: the peak rise of the PSS summed over the browser's processes (tests/support/memory.ts)
 //   from the home screen at rest to the verdict drawn, each run in a browser of its own.
 // Targets: pick to result at most 1.10 × the sum of its parts (a paired ratio); the peak rise at
 // most 3 × the picture's RGBA size.
@@ -17,11 +17,11 @@
 import { createServer } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from './chromium';
-import { makeFixtures } from './fixtures';
+import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
+import { makeFixtures } from '../tests/support/fixtures';
 import { buildApp, median, pairedRatio, runBenchmark, type Targets } from './lib/bench';
-import { megabytes, watchMemory } from './lib/memory';
-import { backHome, openHome, pickFile } from './lib/pick';
+import { megabytes, watchMemory } from '../tests/support/memory';
+import { backHome, openHome, pickFile } from '../tests/support/pick';
 import { stillPhotoDir, stillPhotoFile } from './lib/still_photo';
 import { createStaticHandler } from './serve.mjs';
 

@@ -8,7 +8,7 @@ import {
   defaultMaxTextBytes,
   issueCredential,
   qrByteCapacity,
-} from './lib/issuer';
+} from '../tests/support/issuer';
 
 const usage = `Usage: npm run issue -- --key <private.pem> --photo <picture> --details <text> --out <path>
 

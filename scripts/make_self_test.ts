@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import sharp from 'sharp';
-import { credentialQrPng, signCredential } from './lib/issuer';
+import { credentialQrPng, signCredential } from '../tests/support/issuer';
 
 const out = resolve(import.meta.dirname, '..', 'src', 'scans');
 const details = 'Velnor verify self-test';

@@ -20,7 +20,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createVersionHandler, type VersionInfo } from '../server/version_service.mjs';
 import { demoCertificate } from './lib/demo_tls';
 import { demoCredentials, writeDemoPage } from './lib/demo_page';
-import { issuerKeyPair } from './lib/keys';
+import { issuerKeyPair } from '../tests/support/keys';
 import { createStaticHandler } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '..');

@@ -3,8 +3,8 @@
 // Extra arguments go to Playwright (e.g. `npm test -- tests/e2e/result.e2e.ts`).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { ensureChromium } from './lib/chromium.mjs';
-import { testBuildEnv } from './lib/test_env.mjs';
+import { ensureChromium } from '../tests/support/chromium.mjs';
+import { testBuildEnv } from '../tests/support/test_env.mjs';
 
 /** A port nothing listens on now, so the tests' server runs beside `npm start` or another run. */
 function freePort() {
@@ -42,7 +42,7 @@ if (only.length === 0) {
   run('typecheck', 'npm', ['run', '-s', 'typecheck']);
   run('lint', 'npm', ['run', '-s', 'lint']);
 }
-run('fixtures', 'npx', ['tsx', 'scripts/fixtures.ts']);
+run('fixtures', 'npx', ['tsx', 'tests/support/fixtures.ts']);
 if (only.length === 0) run('unit tests', 'npx', ['vitest', 'run']);
 run(
   'e2e build',

@@ -2,11 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
-import { testBuildEnv } from './test_env.mjs';
+import { testBuildEnv } from '../../tests/support/test_env.mjs';
 
 import { formatRatio, type PairedRatio } from './pairs';
 
-export { median } from './stats';
+export { median } from '../../tests/support/stats';
 export { formatRatio, pairedRatio, type PairedRatio } from './pairs';
 
 const root = resolve(import.meta.dirname, '..', '..');

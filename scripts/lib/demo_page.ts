@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { credentialQrPng, issueCredential } from './issuer';
+import { credentialQrPng, issueCredential } from '../../tests/support/issuer';
 
 /** The least width of a picture on the page, in CSS pixels: a phone reads it off a laptop. */
 export const demoPictureMinWidth = 320;

@@ -2,7 +2,7 @@
 // input (ours, then the reference), pair after pair, and the ratio is the median of the per-pair
 // ratios. Pairs are added until the spread of those ratios is small or a time limit is reached,
 // so a slow spell of the machine lands in both sides of the same pair rather than in one side.
-import { median } from './stats';
+import { median } from '../../tests/support/stats';
 
 export interface PairedRatio {
   /** Median of the per-pair ratios ours / reference. */

@@ -12,9 +12,9 @@ import {
   genuineCredentialText,
   qrFrames,
   type VideoSize,
-} from '../../tests/fixtures/video.gen';
-import { makeUnlessStamped } from '../../tests/fixtures/fixture_files';
-import { fixturesDir } from '../fixtures';
+} from '../../tests/support/videos';
+import { makeUnlessStamped } from '../../tests/support/fixture_files';
+import { fixturesDir } from '../../tests/support/fixtures';
 
 export const slowVideoDir = join(fixturesDir, 'camera', 'slow');
 

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { makeUnlessStamped, writeAtomic } from '../../tests/fixtures/fixture_files';
-import { fixturesDir } from '../fixtures';
+import { makeUnlessStamped, writeAtomic } from '../../tests/support/fixture_files';
+import { fixturesDir } from '../../tests/support/fixtures';
 
 /** Where the benchmarks' photos are kept once made. */
 export const stillPhotoDir = join(fixturesDir, 'still');

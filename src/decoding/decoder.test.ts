@@ -1,7 +1,7 @@
 // The camera-frame controller on stand-in workers that speak its protocol over real message
 // ports: the announcement, each outcome at both faces, and the rules for a worker that dies.
 import { describe, expect, it } from 'vitest';
-import { fakeEngine, FakeFrameWorker, settle, until } from '../../tests/fixtures/fake_workers';
+import { fakeEngine, FakeFrameWorker, settle, until } from '../../tests/support/fake_workers';
 import type { FramePlane } from '../rules/types';
 import { IsolateController, maxRestarts } from './decoder';
 

@@ -2,7 +2,7 @@
 // frame at a time.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { reuseFrameBuffer } from '../rules/frame_buffers';
+import { reuseFrameBuffer } from '../platform/frame_buffers';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import {
   buffersOf,
@@ -77,7 +77,7 @@ function readReply(data: unknown): FrameOutcome | undefined {
   return { ...outcome, planes: data.planes } as FrameOutcome;
 }
 
-/** Keeps a frame the worker handed back for the next copy (see rules/frame_buffers.ts). */
+/** Keeps a frame the worker handed back for the next copy (see platform/frame_buffers.ts). */
 export function reuseFrame(planes: readonly FramePlane[] | undefined): void {
   for (const buffer of buffersOf(planes)) reuseFrameBuffer(buffer);
 }

@@ -47,7 +47,7 @@ export async function decodeFromCamera(
     const planes = data.planes ?? [];
     const results = decodeFrame(reader, planes, data.search ?? 'all');
     // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
-    // here, they would wait for the garbage collector (see rules/frame_buffers.ts).
+    // here, they would wait for the garbage collector (see platform/frame_buffers.ts).
     const reply: IsoMessage = { planes, results, command: IsoCommand.success, search: data.search };
     controllerPort.postMessage(reply, buffersOf(planes));
   };

@@ -1,7 +1,7 @@
 // The one-shot still-image decoder on stand-in workers over real message ports: the order of its
 // messages, each outcome, and every way it can end without a reply, none of which may hang.
 import { describe, expect, it } from 'vitest';
-import { fakeEngine, FakeStillWorker, settle } from '../../tests/fixtures/fake_workers';
+import { fakeEngine, FakeStillWorker, settle } from '../../tests/support/fake_workers';
 import { noSymbols, type DecodeOutcome } from './outcome';
 import {
   decodeImageInIsolate,

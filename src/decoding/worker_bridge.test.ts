@@ -1,7 +1,7 @@
 // The bridge on a stand-in worker over real message ports: each outcome, the order of replies, a
 // request called off, a worker that dies, and a request that cannot be sent.
 import { describe, expect, it } from 'vitest';
-import { FakeWorker, settle } from '../../tests/fixtures/fake_workers';
+import { FakeWorker, settle } from '../../tests/support/fake_workers';
 import { isSymbols, noSymbols, type DecodeOutcome } from './outcome';
 import { WorkerBridge } from './worker_bridge';
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ZXingReaderModule } from 'zxing-wasm/reader';
-import { Canvas, black, white } from '../../tests/fixtures/decoding_pictures';
+import { Canvas, black, white } from '../../tests/support/decoding_pictures';
 import { luminance } from '../rules/luminance';
 import {
   BarcodeReader,

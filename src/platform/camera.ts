@@ -1,6 +1,6 @@
 // Camera access: the cameras and the way their lenses face, one shared stream per camera device,
 // frames as YUV planes on this thread, the live preview, focus and flash.
-import { frameBuffer } from '../rules/frame_buffers';
+import { frameBuffer } from './frame_buffers';
 import type { FramePlane } from '../rules/types';
 import { framePlanes, planarFormats } from '../rules/video_frame_planes';
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { amharicET, englishUS, translate, type Language } from '../rules/locale_rules';
 import { createAssetReader, LocalizationLayer, loadTranslations } from './localization_layer';
 import { createPreferenceStore } from './preferences';
+import { MemoryStorage } from '../../tests/support/memory_storage';
 
 const base = 'https://app.test/velnor/index.html';
 
@@ -63,16 +64,6 @@ describe('loading translations', () => {
     );
   });
 });
-
-class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-}
 
 /** A layer over an in-memory store and asset files whose answers the test releases. */
 function makeLayer(options: { saved?: string; device?: string; files?: Record<string, string> }) {

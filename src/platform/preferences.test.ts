@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPreferenceStore } from './preferences';
-
-class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-}
+import { MemoryStorage } from '../../tests/support/memory_storage';
 
 describe('the preference store', () => {
   const throwing = (): never => {

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { defaultHeader, signPayload } from '../../scripts/lib/issuer';
+import { defaultHeader, signPayload } from '../../tests/support/issuer';
 import {
   CredentialFormatError,
   CredentialIndexError,

@@ -7,7 +7,7 @@ import {
   jpegSegments,
   shownSize,
   stored,
-} from '../../tests/fixtures/picture_formats';
+} from '../../tests/support/picture_formats';
 import { maxPicturePixels, pictureLimits } from '../platform/image_codec';
 import {
   exceedsPixels,
@@ -777,6 +777,47 @@ describe('how a picture is read', () => {
     expect(planPictureRead(picture, fileBytes, pictureLimits)).toEqual(plan);
   });
 
+  // A picture of 8000 × 8000 (64 MP) with room, beside its decoding and mipmaps, for a copy of
+  // `copy` pixels: an eighth of each side (1 MP) is the smallest copy made.
+  const roomFor = (format: PictureFormat, copy: number): PictureLimits => {
+    const pixels = 8000 * 8000;
+    const decoded = pixels * pictureLimits.decodeCosts[format].perPixel;
+    const mipmaps = Math.ceil((pixels * 4) / 3);
+    return {
+      ...pictureLimits,
+      maxDecodePixels: 2 * pixels,
+      maxDecodeBytes: decoded + mipmaps + 4 * copy,
+    };
+  };
+  it.each<[string, PictureSize, PictureLimits, ReturnType<typeof planPictureRead>]>([
+    [
+      'a PNG with room for a copy of an eighth of each side',
+      size('png', 8000, 8000),
+      roomFor('png', 1000 * 1000),
+      { kind: 'scaled', width: 1000, height: 1000 },
+    ],
+    [
+      'a PNG with room for a pixel less',
+      size('png', 8000, 8000),
+      roomFor('png', 1000 * 1000 - 1),
+      { kind: 'refuse' },
+    ],
+    [
+      'a JPEG that fits only at an eighth of each side',
+      jpeg(16_000, 16_000, true),
+      { ...pictureLimits, maxDecodePixels: 300_000_000, maxPixels: 2000 * 2000 },
+      { kind: 'decodeScaled', eighths: 1, width: 2000, height: 2000 },
+    ],
+    [
+      'a JPEG that does not fit even then',
+      jpeg(16_000, 16_000, true),
+      { ...pictureLimits, maxDecodePixels: 300_000_000, maxPixels: 2000 * 2000 - 1 },
+      { kind: 'refuse' },
+    ],
+  ])('the smallest copy: %s', (_, picture, limits, plan) => {
+    expect(planPictureRead(picture, 0, limits)).toEqual(plan);
+  });
+
   it('decodes a JPEG whole then scales it where the browser cannot decode it smaller', () => {
     const limits: PictureLimits = { ...pictureLimits, scaledJpeg: false };
     expect(planPictureRead(jpeg(5773, 8660, true), 5 * MB, limits)).toMatchObject({
@@ -784,38 +825,61 @@ describe('how a picture is read', () => {
     });
   });
 
-  it('never plans a read beyond its bounds', () => {
+  /**
+   * What Chromium (156, desktop) was measured to hold while it decoded a picture of each format,
+   * in bytes a pixel and times the file's bytes (the worst of each format: a 12-bit AVIF with
+   * alpha, the costliest JPEG XL), apart from the figures the plan itself goes by.
+   */
+  const measured: Record<PictureFormat, { perPixel: number; perFileByte: number }> = {
+    png: { perPixel: 4, perFileByte: 1 },
+    jpeg: { perPixel: 4, perFileByte: 1 },
+    gif: { perPixel: 4, perFileByte: 1 },
+    webp: { perPixel: 5, perFileByte: 2 },
+    bmp: { perPixel: 7, perFileByte: 2 },
+    jxl: { perPixel: 13, perFileByte: 2 },
+    avif: { perPixel: 20, perFileByte: 2 },
+    heif: { perPixel: 20, perFileByte: 2 },
+  };
+  /** A 50 MP JPEG decoded straight to 7/8 (5052 × 7578) grew the browser by 155 MB. */
+  const decodedScaledPerPixel = (155 * MB) / (5052 * 7578);
+  /** A resized bitmap: 4 bytes a pixel, and mipmaps of the whole (a third of its bitmap) at half or less. */
+  const resizedBytes = (pixels: number, copy: number): number =>
+    4 * copy + (copy <= pixels / 2 ? (4 * pixels) / 3 : 0);
+
+  it('never plans a read that holds more than the bound, by what the browser was measured to hold', () => {
     const formats: PictureFormat[] = ['png', 'jpeg', 'gif', 'webp', 'bmp', 'avif', 'jxl'];
     fc.assert(
       fc.property(
         fc.constantFrom(...formats),
         fc.integer({ min: 1, max: 20_000 }),
-        fc.integer({ min: 1, max: 20_000 }),
+        // Pixels drawn evenly up to past the decoding bound, so that sizes near each format's
+        // limit come up as often as the huge ones.
+        fc.integer({ min: 1, max: 130_000_000 }),
         fc.integer({ min: 0, max: 100 * MB }),
         fc.boolean(),
         fc.integer({ min: 0, max: 800 * MB }),
-        (format, width, height, fileBytes, scalable, coefficients) => {
+        (format, width, area, fileBytes, scalable, coefficients) => {
+          const height = Math.max(1, Math.min(20_000, Math.round(area / width)));
           const picture =
             format === 'jpeg'
               ? jpeg(width, height, scalable, coefficients)
               : size(format, width, height);
           const plan = planPictureRead(picture, fileBytes, pictureLimits);
-          const cost = pictureLimits.decodeCosts[format];
-          const held = fileBytes * cost.perFileByte + (picture.jpeg?.coefficientBytes ?? 0);
           if (plan.kind === 'refuse') return;
           const out = plan.kind === 'whole' ? picture : plan;
           expect(out.width * out.height).toBeLessThanOrEqual(maxPicturePixels);
-          const decodes =
+          const { perPixel, perFileByte } = measured[format];
+          const pixels = width * height;
+          const file = fileBytes * perFileByte + (picture.jpeg?.coefficientBytes ?? 0);
+          const decoding =
             plan.kind === 'decodeScaled'
-              ? plan.width * plan.height * cost.perPixel
-              : width * height * cost.perPixel +
-                (plan.kind === 'scaled'
-                  ? out.width * out.height * 4 +
-                    (out.width * out.height <= width * height * 0.52 ? (width * height * 4) / 3 : 0)
-                  : 0);
-          expect(held + decodes).toBeLessThanOrEqual(pictureLimits.maxDecodeBytes);
+              ? plan.width * plan.height * decodedScaledPerPixel
+              : pixels * perPixel +
+                (plan.kind === 'scaled' ? resizedBytes(pixels, plan.width * plan.height) : 0);
+          expect(file + decoding).toBeLessThanOrEqual(pictureLimits.maxDecodeBytes);
         },
       ),
+      { numRuns: 2000 },
     );
   });
 });

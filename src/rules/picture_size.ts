@@ -39,15 +39,23 @@ export interface JpegCoding {
   coefficientBytes: number;
 }
 
-/** Whether a read since `readPictureSizeFromStart` began ran past the bytes it was given. */
-let ranOut = false;
-
 /** Bytes ran out: the header is cut short. */
 class Truncated extends Error {
   constructor() {
     super('The header is cut short');
-    ranOut = true;
   }
+}
+
+/**
+ * A size read with `cut` set where the reader stopped short of the bytes it wanted and went on
+ * with what it had: the start of a longer file may then not say what the whole file says.
+ */
+type HeaderRead = PictureSize & { cut?: boolean };
+
+/** For a reader going on without the rest of a header: true, or `e` again when it is another error. */
+function cutShort(e: unknown): true {
+  if (!(e instanceof Truncated)) throw e;
+  return true;
 }
 
 function u8(b: Uint8Array, i: number): number {
@@ -73,7 +81,14 @@ function startsWith(b: Uint8Array, signature: readonly number[], at = 0): boolea
 
 /** The size read from the header, or undefined when the format is not one of ours or the header is unreadable. */
 export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
-  let size: PictureSize | undefined;
+  const read = readHeader(bytes);
+  if (!read) return undefined;
+  const { cut: _cut, ...size } = read;
+  return size;
+}
+
+function readHeader(bytes: Uint8Array): HeaderRead | undefined {
+  let size: HeaderRead | undefined;
   try {
     size = readAny(bytes);
   } catch (e) {
@@ -90,14 +105,14 @@ export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
  * what matters anywhere in the file (AVIF, HEIF), or nothing could be read from them.
  */
 export function readPictureSizeFromStart(start: Uint8Array): PictureSize | 'more' {
-  ranOut = false;
-  const size = readPictureSize(start);
-  if (!size || ranOut || size.format === 'avif' || size.format === 'heif') return 'more';
+  const read = readHeader(start);
+  if (!read || read.cut || read.format === 'avif' || read.format === 'heif') return 'more';
+  const { cut: _cut, ...size } = read;
   return size;
 }
 
 /** Each format's signature at the start of its files, and the reader of its size. */
-const formats: readonly [(b: Uint8Array) => boolean, (b: Uint8Array) => PictureSize | undefined][] =
+const formats: readonly [(b: Uint8Array) => boolean, (b: Uint8Array) => HeaderRead | undefined][] =
   [
     [(b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), readPng],
     [(b) => startsWith(b, [0xff, 0xd8, 0xff]), readJpeg],
@@ -117,7 +132,7 @@ export function hasPictureSignature(start: Uint8Array): boolean {
   return formats.some(([opens]) => opens(start));
 }
 
-function readAny(b: Uint8Array): PictureSize | undefined {
+function readAny(b: Uint8Array): HeaderRead | undefined {
   return formats.find(([opens]) => opens(b))?.[1](b);
 }
 
@@ -153,12 +168,13 @@ function exifOrientation(b: Uint8Array, tiff: number, end: number): number {
   return 1;
 }
 
-function readPng(b: Uint8Array): PictureSize | undefined {
+function readPng(b: Uint8Array): HeaderRead | undefined {
   if (u32be(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') return undefined;
   const width = u32be(b, 16);
   const height = u32be(b, 20);
   // Chromium takes the orientation from an eXIf chunk before the image data.
   let orientation = 1;
+  let cut = false;
   try {
     // Until a chunk says where to stop, or the bytes run out (a read past them throws).
     for (let at = 33; ;) {
@@ -172,9 +188,9 @@ function readPng(b: Uint8Array): PictureSize | undefined {
       at += 12 + length;
     }
   } catch (e) {
-    if (!(e instanceof Truncated)) throw e;
+    cut = cutShort(e);
   }
-  return oriented('png', width, height, turnsQuarter(orientation));
+  return { ...oriented('png', width, height, turnsQuarter(orientation)), cut };
 }
 
 const isStartOfFrame = (m: number): boolean =>
@@ -207,8 +223,9 @@ function coefficientBytes(frame: JpegFrame): number {
   return blocks * 64 * 2;
 }
 
-function readJpeg(b: Uint8Array): PictureSize | undefined {
+function readJpeg(b: Uint8Array): HeaderRead | undefined {
   let frame: JpegFrame | undefined;
+  let cut = false;
   let orientation: number | undefined;
   /** The number of components in the first scan; undefined until it is seen. */
   let firstScan: number | undefined;
@@ -250,7 +267,7 @@ function readJpeg(b: Uint8Array): PictureSize | undefined {
       at += length;
     }
   } catch (e) {
-    if (!(e instanceof Truncated)) throw e;
+    cut = cutShort(e);
   }
   if (!frame) return undefined;
   const size = oriented('jpeg', frame.width, frame.height, turnsQuarter(orientation ?? 1));
@@ -264,6 +281,7 @@ function readJpeg(b: Uint8Array): PictureSize | undefined {
       scalable: scalableFrames.has(frame.marker),
       coefficientBytes: oneScan ? 0 : coefficientBytes(frame),
     },
+    cut,
   };
 }
 
@@ -279,7 +297,7 @@ function webpBitstreamSize(b: Uint8Array, type: string, at: number) {
   return undefined;
 }
 
-function readWebp(b: Uint8Array): PictureSize | undefined {
+function readWebp(b: Uint8Array): HeaderRead | undefined {
   const first = ascii(b, 12, 4);
   if (first !== 'VP8X') {
     const own = webpBitstreamSize(b, first, 20);
@@ -290,6 +308,7 @@ function readWebp(b: Uint8Array): PictureSize | undefined {
   const width = u24le(b, 24) + 1;
   const height = u24le(b, 27) + 1;
   let pixels = width * height;
+  let cut = false;
   try {
     for (let at = 12 + 8 + u32le(b, 16); ;) {
       const type = ascii(b, at, 4);
@@ -305,17 +324,18 @@ function readWebp(b: Uint8Array): PictureSize | undefined {
       at += 8 + length + (length & 1);
     }
   } catch (e) {
-    if (!(e instanceof Truncated)) throw e;
+    cut = cutShort(e);
   }
-  return { format: 'webp', width, height, pixels };
+  return { format: 'webp', width, height, pixels, cut };
 }
 
-function readGif(b: Uint8Array): PictureSize | undefined {
+function readGif(b: Uint8Array): HeaderRead | undefined {
   const version = ascii(b, 3, 3);
   if (version !== '87a' && version !== '89a') return undefined;
   let width = u16le(b, 6);
   let height = u16le(b, 8);
   // Chromium grows the picture to hold the first frame where that reaches beyond the screen.
+  let cut = false;
   try {
     const flags = u8(b, 10);
     let at = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
@@ -334,9 +354,9 @@ function readGif(b: Uint8Array): PictureSize | undefined {
       }
     }
   } catch (e) {
-    if (!(e instanceof Truncated)) throw e;
+    cut = cutShort(e);
   }
-  return oriented('gif', width, height, false);
+  return { ...oriented('gif', width, height, false), cut };
 }
 
 function readBmp(b: Uint8Array): PictureSize | undefined {

@@ -34,6 +34,8 @@ interface Scene {
   seed?: number;
   /** A square of black and white modules, its top left corner, module size and count. */
   code?: { x: number; y: number; module: number; modules: number };
+  /** Fine detail (gravel, print) of this spread: it differs from one pixel to the next. */
+  detail?: number;
 }
 
 /** The Y plane of a frame of `scene`, its rows `padding` bytes longer than the picture. */
@@ -44,6 +46,7 @@ function frame({
   sigma = 8,
   seed = 1,
   code,
+  detail = 0,
   padding = 0,
   offset = 0,
 }: Scene & { padding?: number; offset?: number }): FramePlane {
@@ -58,6 +61,8 @@ function frame({
       // A wall with soft shading, as a checkpoint's background.
       let v =
         120 + 40 * Math.sin((x + offset) / 97) * Math.sin((x + offset) / 13) * shade + brightness;
+      // The detail belongs to the scene's place, so it moves with the camera.
+      if (detail) v += detail * (unitNoise[((x + offset) * 7919 + y * 104729) & 0xffff] as number);
       if (code) {
         const mx = Math.floor((x - code.x) / code.module);
         const my = Math.floor((y - code.y) / code.module);
@@ -98,6 +103,16 @@ describe('sceneChanged', () => {
   it.each([9, 18])('the camera moving %d pixels over the scene is a change', (offset) => {
     const scene = { width: 1280, height: 720 };
     expect(sceneChanged(sample(scene), sample({ ...scene, seed: 2, offset }))).toBe(true);
+  });
+
+  // Neighbouring points of the grid lie pixels apart, so over fine detail they do not move alike:
+  // only the size of the move tells the pan from noise.
+  it.each([
+    ['sensor noise over fine detail is no change', 0, false],
+    ['the camera moving 3 pixels over fine detail is a change', 3, true],
+  ])('%s', (_name, offset, changed) => {
+    const scene = { width: 1280, height: 720, detail: 35 };
+    expect(sceneChanged(sample(scene), sample({ ...scene, seed: 2, offset }))).toBe(changed);
   });
 
   it('a dim, noisier scene is no change either', () => {

@@ -220,6 +220,20 @@ describe('readSharedForm', () => {
     expect(pulled).toBeLessThanOrEqual(Math.ceil(options.maxFileBytes / chunk) + 2);
   });
 
+  it('stops reading a part header block that never ends long before the body does', async () => {
+    let pulled = 0;
+    const chunk = 64;
+    const chunks = 1024;
+    async function* longHeader(): AsyncGenerator<Uint8Array> {
+      yield bytes(`--${boundary}\r\nX-Long: `);
+      for (; pulled < chunks; pulled++) yield new Uint8Array(chunk).fill(0x61);
+    }
+    const outcome = await readSharedForm(contentType, longHeader(), options, collector());
+    expect(outcome).toEqual(refused('malformed'));
+    // A part's headers take a few hundred bytes; 16 KB of them is far past any real form's.
+    expect(pulled * chunk).toBeLessThanOrEqual(16 * 1024);
+  });
+
   it('reads nothing after the picture', async () => {
     const body = form([picture('first'), picture('second')]);
     // Up to the end of the boundary that closes the first picture.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seq, tight } from '../../tests/fixtures/frame_layouts';
+import { seq, tight } from '../../tests/support/frame_layouts';
 import { framePlanes } from './video_frame_planes';
 
 describe('framePlanes', () => {

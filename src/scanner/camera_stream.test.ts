@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { rebuildFrame } from '../rules/frame';
 import { framePlanes } from '../rules/video_frame_planes';
-import { seq, tight } from '../../tests/fixtures/frame_layouts';
+import { seq, tight } from '../../tests/support/frame_layouts';
 
 describe('camera frames to the worker', () => {
   it.each([

@@ -460,6 +460,53 @@ describe('another screen on top, and other scans', () => {
     expect(await t.camera().offer()).toBe(true);
   });
 
+  /** Covers the screen and uncovers it again, the camera opening again in between. */
+  async function coverAndBack(t: Awaited<ReturnType<typeof streaming>>): Promise<void> {
+    t.scan.setCovered(true);
+    await settle();
+    t.scan.setCovered(false);
+    await settle();
+    t.camera().opening.resolve();
+    await settle();
+  }
+
+  it('symbols found as another screen covers this one are dropped, and back on top it scans again', async () => {
+    const t = await streaming();
+    t.camera().endGate = new Deferred();
+    await t.camera().offer();
+    t.worker.pending.answer(found());
+    await settle();
+    t.scan.setCovered(true);
+    t.camera().endGate?.resolve();
+    await settle();
+    t.scan.setCovered(false);
+    await settle();
+    t.camera().opening.resolve();
+    await settle();
+    expect(t.results).toEqual([]);
+    expect(await t.camera().offer()).toBe(true);
+  });
+
+  it('a still scene seen before the camera was let go is searched at once when it comes back', async () => {
+    const t = await streaming();
+    await t.camera().offer(stillFrame());
+    t.worker.pending.answer(noSymbols);
+    await flush();
+    await coverAndBack(t);
+    t.clock.now = 100;
+    await t.camera().offer(stillFrame());
+    expect(t.worker.requests).toHaveLength(2);
+  });
+
+  it('a lit torch is lit again when the camera comes back', async () => {
+    const t = await streaming();
+    t.camera().torch = true;
+    for (let i = 0; i < 3; i++) t.scan.changeBoltMode();
+    await coverAndBack(t);
+    expect(t.scan.getSnapshot().flashMode).toBe('torch');
+    expect(t.camera().flashModes).toEqual(['torch']);
+  });
+
   it('a picture scan supersedes it: the frame with the worker is dropped and the camera let go', async () => {
     const t = await streaming();
     await t.camera().offer();

@@ -2,11 +2,11 @@
 // (decoded smaller), a 48-megapixel PNG is decoded whole and scaled down, PNG bombs are refused
 // from their header, and a credential whose photo is a tiny AVIF of 8000 × 8000 shows its
 // fallback without the photo being decoded. The browser's memory (PSS of its processes,
-// scripts/lib/memory.ts) is watched while each runs.
+// tests/support/memory.ts) is watched while each runs.
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { megabytes, watchMemory, type MemoryPeak } from '../../scripts/lib/memory';
+import { megabytes, watchMemory, type MemoryPeak } from '../support/memory';
 import { pictureLimits } from '../../src/platform/image_codec';
 import { eighthsOf, planPictureRead, readPictureSize } from '../../src/rules/picture_size';
 import { photo50, png48 } from '../fixtures/big_pictures.gen';
@@ -15,7 +15,7 @@ import {
   scaledDecode,
   smallerJpegDecode,
   type BitmapCall,
-} from '../fixtures/bitmap_calls';
+} from '../support/bitmap_calls';
 import { fixtures, translations } from './helpers';
 
 test.use({ viewport: { width: 360, height: 740 } });

@@ -158,15 +158,15 @@ test.describe('a video without any code', () => {
       const { page, errors } = await newPage(setUp);
       await openCameraScreen(page);
       await expect.poll(() => decodes(page)).toBeGreaterThan(0);
-      type Counts = Pick<
-        Probe,
-        'decodes' | 'frameReads' | 'readsInFlight' | 'framesMade' | 'framesClosed'
-      >;
+      type Counts = Pick<Probe, 'frameReads' | 'readsInFlight' | 'framesMade' | 'framesClosed'> & {
+        decodes: number;
+      };
       const samples: Counts[] = [];
       for (let i = 0; i < 20; i++) {
         samples.push(
           await page.evaluate(() => {
-            const { decodes, frameReads, readsInFlight, framesMade, framesClosed } = window.__probe;
+            const { frameReads, readsInFlight, framesMade, framesClosed } = window.__probe;
+            const { decodes } = window.__workerProbe;
             return { decodes, frameReads, readsInFlight, framesMade, framesClosed };
           }),
         );

@@ -1,7 +1,6 @@
 // The camera screen on Chromium's fake camera, fed with our own Y4M videos
-// (tests/fixtures/video.gen.ts): one browser per video, since the video is a launch flag, and a
-// probe in each page that counts what goes to the camera and to the frame worker.
-import { resolve } from 'node:path';
+// (tests/fixtures/video.gen.ts): one browser per video, since the video is a launch flag, and
+// probes in each page that count what goes to the camera and to the frame worker.
 import {
   chromium,
   expect,
@@ -11,15 +10,16 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
-import { en, fixtures } from './helpers';
+import { chromiumPath, quietChromiumArgs } from '../support/chromium.mjs';
+import { cameraVideo, fakeCameraArgs } from '../support/fake_camera';
+import { addWorkerProbe, decodesSent } from '../support/worker_probe';
+import { en } from './helpers';
 
 export const baseURL = `http://127.0.0.1:${process.env.VELNOR_E2E_PORT ?? 4173}`;
-export const video = (name: string): string => resolve(fixtures, 'camera', `${name}.y4m`);
+export const video = cameraVideo;
 
+/** What the page does with its camera; what goes to the worker is the worker probe's. */
 export interface Probe {
-  /** Frames handed to the camera-frame worker. */
-  decodes: number;
   /** Tracks that frames were read from. */
   frameTracks: MediaStreamTrack[];
   /** Every stream the camera was opened with. */
@@ -28,8 +28,7 @@ export interface Probe {
   asks: number;
   /** Reads from a track processor's frames. */
   frameReads: number;
-  /** Frames with the worker now (sent, not yet answered), and reads made while one was. */
-  inFlight: number;
+  /** Reads made while a frame was with the worker (sent, not yet answered). */
   readsInFlight: number;
   /** VideoFrames the page made itself, and how many of them are closed. */
   framesMade: number;
@@ -42,57 +41,18 @@ declare global {
   }
 }
 
-/** Counts decode requests and keeps every camera stream and frame track, before the app loads. */
+/** Keeps every camera stream and frame track, and counts frame reads, before the app loads. */
 export function installProbe(): void {
   const probe: Probe = {
-    decodes: 0,
     frameTracks: [],
     streams: [],
     asks: 0,
     frameReads: 0,
-    inFlight: 0,
     readsInFlight: 0,
     framesMade: 0,
     framesClosed: 0,
   };
   window.__probe = probe;
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (
-    this: MessagePort,
-    message: unknown,
-    ...rest: never[]
-  ) {
-    // A frame's own search; one searched again for every symbology by the second worker is not.
-    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') {
-      probe.decodes++;
-      probe.inFlight++;
-    }
-    return post.call(this, message, ...rest);
-  } as typeof post;
-  const handler = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
-  Object.defineProperty(MessagePort.prototype, 'onmessage', {
-    configurable: true,
-    get(this: MessagePort) {
-      return handler?.get?.call(this) as unknown;
-    },
-    set(this: MessagePort, listener: ((event: MessageEvent) => void) | null) {
-      handler?.set?.call(
-        this,
-        listener &&
-          ((event: MessageEvent) => {
-            const { command, search } = (event.data ?? {}) as {
-              command?: unknown;
-              search?: unknown;
-            };
-            if (command === 'IsoCommand.success' && search !== 'all') {
-              probe.inFlight = Math.max(0, probe.inFlight - 1);
-            }
-            listener.call(this, event);
-          }),
-      );
-    },
-  });
   // An insecure page has no camera access at all.
   if (typeof MediaDevices !== 'undefined') {
     const getUserMedia = MediaDevices.prototype.getUserMedia;
@@ -120,7 +80,7 @@ export function installProbe(): void {
           const read = reader.read.bind(reader);
           reader.read = () => {
             probe.frameReads++;
-            if (probe.inFlight > 0) probe.readsInFlight++;
+            if (window.__workerProbe.inFlight > 0) probe.readsInFlight++;
             return read();
           };
           return reader;
@@ -143,7 +103,7 @@ export function installProbe(): void {
   };
 }
 
-export const decodes = (page: Page): Promise<number> => page.evaluate(() => window.__probe.decodes);
+export const decodes = decodesSent;
 export const liveCameraTracks = (page: Page): Promise<number> =>
   page.evaluate(
     () =>
@@ -222,13 +182,7 @@ export function withBrowser(
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   test.beforeAll(async () => {
-    const camera = file
-      ? [
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${file}`,
-          ...(granted ? ['--use-fake-ui-for-media-stream'] : []),
-        ]
-      : [];
+    const camera = file ? fakeCameraArgs(file, { granted }) : [];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...quietChromiumArgs, ...camera, ...args],
@@ -253,6 +207,7 @@ export function withBrowser(
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      await addWorkerProbe(page);
       await page.addInitScript(installProbe);
       await setUp?.(page);
       return { page, errors };

@@ -8,7 +8,9 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { fakeCameraLaunch, translations } from './helpers';
+import { fakeCameraLaunch } from '../support/fake_camera';
+import { addWorkerProbe, decodesSent } from '../support/worker_probe';
+import { translations } from './helpers';
 import { axeViolations, ethiopicNodes, labelNotInName } from './page_checks';
 
 const viewport = { width: 360, height: 740 };
@@ -47,27 +49,6 @@ function withCamera(video: string, locale: string): () => Promise<Page> {
   };
 }
 
-declare global {
-  interface Window {
-    __decodes: number;
-  }
-}
-
-/** Counts the frames handed to the camera-frame worker, before the app loads. */
-function countDecodes(): void {
-  window.__decodes = 0;
-  const post = MessagePort.prototype.postMessage;
-  MessagePort.prototype.postMessage = function (
-    this: MessagePort,
-    message: unknown,
-    ...rest: never[]
-  ) {
-    const { command, search } = (message ?? {}) as { command?: unknown; search?: unknown };
-    if (command === 'IsoCommand.decode' && search !== 'all') window.__decodes++;
-    return post.call(this, message, ...rest);
-  } as typeof post;
-}
-
 /**
  * A stand-in for a camera with a torch, which Chromium's fake camera lacks: its tracks report a
  * torch and take the torch setting. The lamp lights nothing, so the picture stays dark.
@@ -87,10 +68,10 @@ function reportTorch(): void {
 const top = (page: Page) => page.locator('.route-top');
 const hint = (page: Page) => top(page).getByTestId('dark-hint');
 const flashButton = (page: Page) => top(page).locator('[data-flash-mode]');
-const decodes = (page: Page): Promise<number> => page.evaluate(() => window.__decodes);
+const decodes = decodesSent;
 
 async function openCameraScreen(page: Page, texts: Texts): Promise<void> {
-  await page.addInitScript(countDecodes);
+  await addWorkerProbe(page);
   await page.goto('/');
   await page.getByRole('button', { name: texts.button1 }).click();
   await expect(top(page).getByTestId('camera-preview')).toBeVisible();

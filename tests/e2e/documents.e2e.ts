@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ReadOptions, ReadReport } from '../../harness/document';
-import { browserMemory, megabytes, watchMemory } from '../../scripts/lib/memory';
+import { browserMemory, megabytes, watchMemory } from '../support/memory';
 import { maxPagePixels } from '../../src/rules/document';
 import { hostilePortPlaceholder, lockedPassword, longPages } from '../fixtures/documents.gen';
 import { fixtures, waitForOfflineReady } from './helpers';

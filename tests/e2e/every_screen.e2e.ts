@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createVersionService } from '../../server/version_service.mjs';
-import { credentialPicture, fakeCameraLaunch, fixtures, translations } from './helpers';
+import { fakeCameraLaunch } from '../support/fake_camera';
+import { credentialPicture, fixtures, translations } from './helpers';
 import {
   axeViolations,
   englishNotMarked,

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { en } from './helpers';
-import { appDrawing } from '../../scripts/lib/pick';
+import { appDrawing } from '../support/pick';
 
 test.describe('app frame', () => {
   test('starts on the home screen with the title and theme', async ({ page }) => {

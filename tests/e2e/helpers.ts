@@ -2,7 +2,6 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../../scripts/chromium';
 
 declare global {
   interface Window {
@@ -31,22 +30,6 @@ export function credentialText(name: string): string {
 
 export function credentialPicture(name: string): string {
   return resolve(fixtures, 'credentials', `${name}.png`);
-}
-
-/**
- * Chromium with its fake camera, a launch flag, showing `video` (`.fixtures/camera/NAME.y4m`),
- * and camera access granted.
- */
-export function fakeCameraLaunch(video = 'blank-720') {
-  return {
-    executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve(fixtures, 'camera', `${video}.y4m`)}`,
-      '--use-fake-ui-for-media-stream',
-    ],
-  };
 }
 
 type Translations = Record<string, string>;

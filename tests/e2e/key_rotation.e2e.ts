@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialQrPng, signCredential } from '../../scripts/lib/issuer';
-import { testBuildEnv } from '../../scripts/lib/test_env.mjs';
+import { credentialQrPng, signCredential } from '../support/issuer';
+import { testBuildEnv } from '../support/test_env.mjs';
 import { createStaticHandler } from '../../scripts/serve.mjs';
 import { credentialPicture, en, fingerprintOf, fixtures, repoRoot } from './helpers';
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { credentialPicture, translations } from './helpers';
-import { appDrawing } from '../../scripts/lib/pick';
+import { appDrawing } from '../support/pick';
 import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
 
 declare global {

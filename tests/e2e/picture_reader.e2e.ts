@@ -1,7 +1,7 @@
 // The picture reader (src/platform/image_codec.ts) on Chromium's own decoders: every format and
 // orientation read whole, read scaled down below a small cap, or refused from its header below a
 // small decoding bound, in pixels or in bytes. The small pictures of
-// tests/fixtures/picture_formats.ts stand in for big ones: the limits are the reader's arguments.
+// tests/support/picture_formats.ts stand in for big ones: the limits are the reader's arguments.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -14,8 +14,8 @@ import {
   readPictureSize,
   type PictureLimits,
 } from '../../src/rules/picture_size';
-import { scaledDecode, smallerJpegDecode } from '../fixtures/bitmap_calls';
-import { shownSize, type FormatPicture } from '../fixtures/picture_formats';
+import { scaledDecode, smallerJpegDecode } from '../support/bitmap_calls';
+import { shownSize, type FormatPicture } from '../support/picture_formats';
 import { fixtures } from './helpers';
 
 const pictures = JSON.parse(

@@ -2,8 +2,9 @@
 // the places and sizes the app then draws it in, replaced by the app's own, and a tap on it
 // carried out once the app starts.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { appDrawing } from '../../scripts/lib/pick';
-import { fakeCameraLaunch, translations } from './helpers';
+import { fakeCameraLaunch } from '../support/fake_camera';
+import { appDrawing } from '../support/pick';
+import { translations } from './helpers';
 
 // The camera screen a camera tap opens needs a camera: the fake one, on a scene without any code.
 test.use({ launchOptions: fakeCameraLaunch() });

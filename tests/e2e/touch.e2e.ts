@@ -2,7 +2,8 @@
 // size the screens give it, and the focus ring is drawn for keys, not for touches.
 import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { credentialPicture, en, fakeCameraLaunch, fixtures } from './helpers';
+import { fakeCameraLaunch } from '../support/fake_camera';
+import { credentialPicture, en, fixtures } from './helpers';
 import { minTouchTarget, smallTouchTargets } from './page_checks';
 
 const top = (page: Page) => page.locator('.route-top');

@@ -3,9 +3,9 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { issuerKeyPair } from './lib/keys';
+import { issuerKeyPair } from './keys';
 
-export const fixturesDir = resolve(import.meta.dirname, '..', '.fixtures');
+export const fixturesDir = resolve(import.meta.dirname, '..', '..', '.fixtures');
 
 export interface FixtureKeys {
   /** PEM of the key pair the e2e build trusts. */
@@ -35,7 +35,7 @@ export async function makeFixtures(): Promise<FixtureContext> {
       publicPemFile: join(keysDir, 'test-public.pem'),
     },
   };
-  const genDir = resolve(import.meta.dirname, '..', 'tests', 'fixtures');
+  const genDir = resolve(import.meta.dirname, '..', 'fixtures');
   for (const name of readdirSync(genDir)
     .filter((n) => n.endsWith('.gen.ts'))
     .sort()) {

@@ -1,5 +1,5 @@
 // The configuration the test and benchmark builds are made with: the test key pair's public key
-// (see scripts/fixtures.ts) and a version service address where nothing listens, so the update
+// (see tests/support/fixtures.ts) and a version service address where nothing listens, so the update
 // check fails at once, as it does offline, unless a test points it elsewhere.
 export const testVersionBase = 'http://127.0.0.1:47291';
 

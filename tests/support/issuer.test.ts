@@ -14,7 +14,7 @@ import {
   CredentialIndexError,
   checkCredential,
 } from '../../src/rules/credential';
-import { fixturesDir } from '../fixtures';
+import { fixturesDir } from './fixtures';
 import {
   credentialQrPng,
   issueCredential,

@@ -1,1 +1,0 @@
-export { chromiumPath, quietChromiumArgs } from './lib/chromium.mjs';
