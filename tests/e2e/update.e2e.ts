@@ -531,9 +531,10 @@ test.describe('the reply is read up to 64 kB', () => {
       await app.asked;
       await settle(app.page);
       await expect(dialog(app.page)).toHaveCount(0);
-      // What the connection's buffers took before the app hung up, and no more.
+      // What the connection's buffers took before the app hung up, and no more: the browser's
+      // network service reads ahead of the page, 4 MB idle and 21 MB once under a loaded machine.
       await app.page.waitForTimeout(1000);
-      expect(app.sent()).toBeLessThan(16 * 1024 * 1024);
+      expect(app.sent()).toBeLessThan(64 * 1024 * 1024);
       await app.page.getByRole('button', { name: en('languageButton') }).click();
       await expect(app.page.locator('html')).toHaveAttribute('lang', 'am-ET');
     });
