@@ -47,8 +47,11 @@ export interface PictureScanDeps {
   loadDecoding: () => Promise<PictureDecoding>;
   /** Pushes a result screen for the symbols, and those the wider search adds later. */
   showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
-  /** The message dialog, closed by `close` when it fires. */
-  alert: (message: string, close: AbortSignal) => Promise<unknown>;
+  /**
+   * The message dialog, closed by `close` when it fires; it says first which pages of a document
+   * could not be read, when any.
+   */
+  alert: (message: string, close: AbortSignal, refused?: readonly number[]) => Promise<unknown>;
   /** The id of the screen on top of the stack. */
   topScreen: () => number | undefined;
   /** The app's console line. */
@@ -189,6 +192,7 @@ export class PictureScan extends ChangeNotifier {
       if (outcome.kind !== 'found') {
         this.#message(
           outcome.kind === 'unreadable' ? "Can't read the image" : "Can't detect qrcodes",
+          outcome.kind === 'none' ? outcome.refused : undefined,
         );
         return;
       }
@@ -229,8 +233,9 @@ export class PictureScan extends ChangeNotifier {
     });
   }
 
-  #message(message: string): void {
-    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close));
+  #message(message: string, refused?: readonly number[]): void {
+    const pages = refused?.length ? refused : undefined;
+    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close, pages));
   }
 
   #finish(run: Run): void {

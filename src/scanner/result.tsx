@@ -54,7 +54,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const { isBusy, updates: drawing, openFile, busyDetail } = usePictureScan('result');
-  const { symbols, searching, page, pages } = useShownSymbols(first, later);
+  const { symbols, searching, page, pages, refused } = useShownSymbols(first, later);
 
   const reportVerdict = useVerdictFeel(symbols.length);
 
@@ -109,6 +109,11 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
           />
         ))}
       </div>
+      {refused.map((number) => (
+        <p key={number} className="result-refused" role="status" data-testid="result-refused">
+          {fillIn(translate('pageRefused'), { page: number })}
+        </p>
+      ))}
       {searching && (
         <p className="result-searching" role="status" data-testid="result-searching">
           <span className="spinner" aria-hidden="true" />

@@ -23,7 +23,7 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
     showResult: (symbols, later) => navigator.push('result', { symbols, later }),
-    alert: (message, close) => alert(navigator, message, close),
+    alert: (message, close, refused) => alert(navigator, message, close, refused),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
     afterNextFrame,
