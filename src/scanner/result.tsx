@@ -30,6 +30,7 @@ import {
   resultSizes,
   type ResultSizes,
 } from '../rules/result_layout';
+import { RefusedPages } from '../widgets/refused_pages';
 import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import './result.css';
@@ -109,11 +110,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
           />
         ))}
       </div>
-      {refused.map((number) => (
-        <p key={number} className="result-refused" role="status" data-testid="result-refused">
-          {fillIn(translate('pageRefused'), { page: number })}
-        </p>
-      ))}
+      <RefusedPages pages={refused} className="result-refused" testId="result-refused" />
       {searching && (
         <p className="result-searching" role="status" data-testid="result-searching">
           <span className="spinner" aria-hidden="true" />

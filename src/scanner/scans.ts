@@ -1,6 +1,13 @@
 // The app's scans, made once at start-up: the one owner every scan starts through, and the
 // picture flow. Screens reach them through the context and draw their state.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useLocalization } from '../platform/localization';
@@ -8,6 +15,7 @@ import { useScreen, type Navigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
 import { fillIn } from '../rules/shown_text';
+import { RefusedPages } from '../widgets/refused_pages';
 import { PictureScan, type PickVariant, type ScreenScanState } from './picture_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -23,7 +31,18 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
     showResult: (symbols, later) => navigator.push('result', { symbols, later }),
-    alert: (message, close, refused) => alert(navigator, message, close, refused),
+    alert: (message, close, refused) =>
+      alert(
+        navigator,
+        message,
+        close,
+        refused &&
+          createElement(RefusedPages, {
+            pages: refused,
+            className: 'alert-line',
+            testId: 'alert-refused',
+          }),
+      ),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
     afterNextFrame,
