@@ -121,6 +121,8 @@ export default defineConfig(({ command, mode }) => {
   });
   return {
     plugins: [
+      // For the development server, which serves workers through the page's plugins.
+      pdfjsWorkerPlugin(),
       react(),
       ethiopicFaces,
       startShellPlugin({ translations }),

@@ -1,7 +1,7 @@
 // A PDF document on its way to its symbols: told from a picture, then its pages drawn one at a
 // time, each for the still-image decoder as a picked picture is. The document reader (pdf.js and
 // its worker) is loaded with the first document, never with the app's start.
-import { openDocument } from '../platform/document_codec';
+import { openDocument, type PageImage } from '../platform/document_codec';
 import { isDocumentFile, pageDrawing, signatureWindow } from '../rules/document';
 
 export { DocumentError, type DocumentFailure } from '../platform/document_codec';
@@ -21,7 +21,7 @@ export interface DrawnPage {
   readonly pages: number;
 }
 
-/** A page past its budget (its images' pixels, or its drawing), given up undrawn. */
+/** A page past its budget (what its images cost, or its drawing), given up undrawn. */
 export interface RefusedPage {
   readonly kind: 'refused';
   readonly page: number;
@@ -44,8 +44,9 @@ export async function isDocument(file: Blob): Promise<boolean> {
  * The pages of the PDF document `file`, in page order, each drawn only once the one before has
  * been let go (its bitmap closed, pdf.js's memory of it released); a page past its budget comes
  * as refused, and the pages after it are read on. Fails with a `DocumentError` when the file is
- * no readable PDF, is locked with a password or has no page, or a page cannot be drawn. `signal` stops it at once: the reader's worker is ended, the page being drawn dropped,
- * and the next step fails with the signal's reason. The document is closed whenever the pages
+ * no readable PDF, is locked with a password or has no page, or a page cannot be drawn. `signal`
+ * stops it at once: the reader's worker is ended, the page being drawn dropped, and the next
+ * step fails with the signal's reason. The document is closed whenever the pages
  * end, the caller stops early, or it fails.
  */
 export async function* documentPages(
@@ -61,7 +62,7 @@ export async function* documentPages(
   try {
     for (let page = 1; page <= pages; page++) {
       signal?.throwIfAborted();
-      let drawn;
+      let drawn: PageImage;
       try {
         drawn = await reader.drawPage(page, pageDrawing, signal);
       } catch (e) {
