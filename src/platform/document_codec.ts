@@ -227,8 +227,7 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     Promise.all([import('pdfjs-dist'), file.arrayBuffer()]),
     signal,
   );
-  // pdf.js is handed a copy: the file's bytes are opened anew after a page is refused.
-  let current: Session | undefined = await openSession(pdfjs, data.slice(0), signal);
+  let current: Session | undefined = await openSession(pdfjs, data, signal);
   const pageCount = current.doc.numPages;
   let closed = false;
   const close = (): void => {
@@ -246,7 +245,9 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
 
   const session = async (pageSignal?: AbortSignal): Promise<Session> => {
     if (current) return current;
-    const opened = await openSession(pdfjs, data.slice(0), pageSignal);
+    // The file is read again rather than its bytes kept: pdf.js takes them over to its worker.
+    const bytes = await unlessAborted(file.arrayBuffer(), pageSignal);
+    const opened = await openSession(pdfjs, bytes, pageSignal);
     if (closed) {
       opened.end();
       throw new DocumentError('unreadable', 'The document was closed');
