@@ -8,8 +8,8 @@ import {
   jpegFrameSize,
   jpxImageSize,
   maxPageBytes,
-  maxPathSegments,
   pageCosts,
+  pathWork,
   type OwnSize,
 } from '../rules/document_images';
 
@@ -20,8 +20,8 @@ export interface PageRefused {
   readonly type: typeof pageRefusedMessage;
   /** The page, from 1. */
   readonly page: number;
-  /** What went past: the page's cost, or one path's length. */
-  readonly why: 'cost' | 'path';
+  /** What went past: the page's cost, its paths' segments, or one path's. */
+  readonly why: 'cost' | 'paths' | 'path';
 }
 
 /** Of pdf.js's stream objects, what is read here. */
@@ -110,6 +110,7 @@ function costOf(image: PdfStream, depth = 0): number {
 class PageBudget {
   #cost = 0;
   #pathSegments = 0;
+  #pageSegments = 0;
   readonly #images = new Set<string>();
   refused = false;
 
@@ -132,11 +133,16 @@ class PageBudget {
     return this.#spend(costOf(image), 'cost');
   }
 
-  /** Whether one more operator may be read; `inPath` when it adds a segment to a path. */
-  takeOperator(inPath: boolean): boolean {
+  /**
+   * Whether one more operator may be read: `segments`, what it adds to the path being built;
+   * `paints`, it draws that path, which ends it.
+   */
+  takeOperator(segments: number, paints: boolean): boolean {
     if (this.refused) return false;
-    this.#pathSegments = inPath ? this.#pathSegments + 1 : 0;
-    if (this.#pathSegments > maxPathSegments) return this.#refuse('path');
+    this.#pathSegments = paints ? 0 : this.#pathSegments + segments;
+    this.#pageSegments += segments;
+    if (this.#pathSegments > pathWork.maxPathSegments) return this.#refuse('path');
+    if (this.#pageSegments > pathWork.maxPageSegments) return this.#refuse('paths');
     return this.#spend(pageCosts.bytesPerOperator, 'cost');
   }
 
@@ -163,8 +169,31 @@ export function holdPageBudget(
 ): void {
   // Pages are drawn one at a time: the budget is the page's whose drawing was last asked for.
   let budget: PageBudget | undefined;
-  const firstPathOp = OPS.moveTo ?? NaN;
-  const lastPathOp = OPS.rectangle ?? NaN;
+  // What each operator that builds a path adds to it, and the operators that draw it (which end
+  // it; no other operator does).
+  const segments = new Map<number, number>();
+  for (const [names, count] of [
+    [['moveTo', 'lineTo', 'closePath', 'rectangle'], 1],
+    [['curveTo', 'curveTo2', 'curveTo3'], pathWork.curveSegments],
+  ] as const) {
+    for (const name of names) {
+      const fn = OPS[name];
+      if (fn !== undefined) segments.set(fn, count);
+    }
+  }
+  const painting = new Set(
+    [
+      'stroke',
+      'closeStroke',
+      'fill',
+      'eoFill',
+      'fillStroke',
+      'eoFillStroke',
+      'closeFillStroke',
+      'closeEOFillStroke',
+      'endPath',
+    ].map((name) => OPS[name]),
+  );
 
   const getOperatorList = Page.prototype.getOperatorList;
   Page.prototype.getOperatorList = function (this: { pageIndex: number }, args: unknown) {
@@ -191,6 +220,6 @@ export function holdPageBudget(
     if (budget?.refused) return false;
     if (!read.call(this, operation)) return false;
     const fn = operation.fn ?? -1;
-    return budget?.takeOperator(fn >= firstPathOp && fn <= lastPathOp) ?? true;
+    return budget?.takeOperator(segments.get(fn) ?? 0, painting.has(fn)) ?? true;
   };
 }

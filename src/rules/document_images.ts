@@ -140,10 +140,13 @@ export const pageCosts = { bytesPerPixel: 11, jpxBytesPerComponent: 5, bytesPerO
 export const maxPageBytes = 320 * 1024 * 1024;
 
 /**
- * The most segments one path may have: a path is stroked or filled whole, in time that grows
- * faster than its length (Chromium 156: 30 000 segments 1 s, 100 000 4 s, 290 000 46 s).
+ * The drawing work of a page's paths, in segments, a curve counting for `curveSegments` (it is
+ * drawn as many short lines): Chromium 156 draws a page of 40 paths of 4000 curves each in 8.9 s
+ * here, of 96 000 separate strokes in 3.9 s, and a single path in time that grows faster than
+ * its length (290 000 line segments 46 s, 49 000 curves 13 s). A page may draw 200 000 segments,
+ * at most 20 000 of them in one path: a few seconds here, a page of vector codes many times over.
  */
-export const maxPathSegments = 50_000;
+export const pathWork = { curveSegments: 4, maxPageSegments: 200_000, maxPathSegments: 20_000 };
 
 /**
  * What an image costs, in bytes: its pixels as its own data gives them (or as its dictionary
