@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ConfigError, keyFingerprint, readBuildConfig } from './build/config.ts';
 import { ethiopicFacesPlugin } from './build/ethiopic_faces.ts';
+import { pdfjsWorkerPlugin } from './build/pdfjs_worker.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { precacheListTransform, type PrecacheList } from './build/precache_list.ts';
 import {
@@ -120,6 +121,8 @@ export default defineConfig(({ command, mode }) => {
   });
   return {
     plugins: [
+      // For the development server, which serves workers through the page's plugins.
+      pdfjsWorkerPlugin(),
       react(),
       ethiopicFaces,
       startShellPlugin({
@@ -222,7 +225,7 @@ export default defineConfig(({ command, mode }) => {
       __VERSION_API_KEY__: JSON.stringify(config.versionApiKey),
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [pdfjsWorkerPlugin()] },
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -17,6 +17,8 @@ export interface PageReport {
   height: number;
   /** Earlier pages' bitmaps still open when this one came: 0 when each was let go. */
   earlierOpen: number;
+  /** It was past its budget, and not drawn. */
+  refused?: true;
   /** What the search found on it, when asked to search. */
   symbols?: DecodedSymbol[];
 }
@@ -93,6 +95,12 @@ export async function readFile(file: Blob, options: ReadOptions = {}): Promise<R
       if (options.abort?.while === 'drawing' && pages.length === options.abort.afterPage) abort();
       const { value, done } = await next;
       if (done) break;
+      if (value.kind === 'refused') {
+        const { page, pages: count } = value;
+        pages.push({ page, pages: count, width: 0, height: 0, earlierOpen: 0, refused: true });
+        progress.page = page;
+        continue;
+      }
       const { bitmap, page, pages: count } = value;
       const report: PageReport = {
         page,

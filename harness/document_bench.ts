@@ -39,7 +39,9 @@ export const documentBench = {
   async prepare(url: string): Promise<number> {
     const file = await (await fetch(url)).blob();
     const pages: DrawnPage[] = [];
-    for await (const { bitmap } of documentPages(file)) pages.push(pageLuminance(bitmap));
+    for await (const page of documentPages(file)) {
+      if (page.kind === 'drawn') pages.push(pageLuminance(page.bitmap));
+    }
     drawn = { file, pages };
     return pages.length;
   },
@@ -56,7 +58,9 @@ export const documentBench = {
     let found = 0;
     let decoder = held.take();
     try {
-      for await (const { bitmap, page, pages } of documentPages(drawn.file)) {
+      for await (const read of documentPages(drawn.file)) {
+        if (read.kind === 'refused') continue;
+        const { bitmap, page, pages } = read;
         const search = decoder.decodeBitmap(bitmap);
         const qr = symbolsOf(await search.qr);
         if (qr && Number.isNaN(firstVerdict)) firstVerdict = performance.now() - t0;
@@ -73,7 +77,9 @@ export const documentBench = {
   async drawOnly(): Promise<number> {
     if (!drawn) throw new Error('Nothing prepared');
     const t0 = performance.now();
-    for await (const { bitmap } of documentPages(drawn.file)) bitmap.close();
+    for await (const page of documentPages(drawn.file)) {
+      if (page.kind === 'drawn') page.bitmap.close();
+    }
     return performance.now() - t0;
   },
 

@@ -8,7 +8,11 @@
 //   their header;
 // - for comparison, a text file named .png, which the flow reports the same way;
 // - a forged credential whose photo is an AVIF of 8000 × 8000: the result screen, photo box
-//   included, drawn and left to settle for two seconds.
+//   included, drawn and left to settle for two seconds;
+// - PDF documents with a page past the reader's budget (a JPEG 2000 image larger than its
+//   dictionary says, 10, 40 or 500 images of 4000 × 4000, 2 million line segments; and 300 such
+//   images on the page after a verdict): that page refused, the others read, the time being to
+//   the end of the search.
 // Memory is the PSS summed over the browser's processes (tests/support/memory.ts), sampled every
 // 25 ms; each line gives the peak above the level just before the file was picked, the highest
 // that any one process reached, and the time from the pick to the outcome on screen. Targets: the
@@ -76,6 +80,37 @@ async function resultOutcome(page: Page): Promise<string> {
   return `${await group.getAttribute('data-outcome')}, ${photo}`;
 }
 
+/**
+ * A document's outcome once its search has ended: the first group's (or the dialog), and the
+ * lines that say which pages could not be read.
+ */
+async function documentOutcome(page: Page): Promise<string> {
+  const first = await resultOutcome(page);
+  await page
+    .locator('.route-top [data-testid="result-searching"]')
+    .waitFor({ state: 'detached', timeout: 120_000 });
+  const refused = await page.locator('.route-top [data-testid="result-refused"]').allTextContents();
+  return [first, ...refused].join('; ');
+}
+
+const documents = join(fixturesDir, 'documents');
+/** Pages past the reader's budget (tests/fixtures/documents.gen.ts). */
+const documentCases: Case[] = [
+  ['PDF JPX 16000x16000 lie', 'budget-jpx.pdf', 'Page 1'],
+  ['PDF 10 images 4000x4000', 'budget-images-10.pdf', 'Page 1'],
+  ['PDF 40 images 4000x4000', 'budget-images-40.pdf', 'Page 1'],
+  ['PDF 500 images 4000x4000', 'budget-images-500.pdf', 'Page 1'],
+  ['PDF verdict, 300 images', 'budget-verdict.pdf', 'Page 2'],
+  ['PDF 2M line segments', 'budget-lines.pdf', 'Page 1'],
+].map(([name, file, refused]) => ({
+  name: name as string,
+  file: join(documents, file as string),
+  outcome: documentOutcome,
+  want: `verified, photo; ${refused} could not be read`,
+  bound: 400,
+  settleMs: 0,
+}));
+
 const cases: Case[] = [
   {
     name: '50 MP photo',
@@ -134,6 +169,7 @@ const cases: Case[] = [
     bound: 200,
     settleMs: 2000,
   },
+  ...documentCases,
 ];
 
 const scanSize = { width: 1920, height: 1080 };

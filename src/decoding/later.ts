@@ -37,6 +37,11 @@ export class LaterSearch extends ChangeNotifier implements LaterSymbols {
     if (!this.#state.done) this.#set({ page, pages });
   }
 
+  /** A document's page `page` could not be read; the search goes on with the next. */
+  refuse(page: number): void {
+    if (!this.#state.done) this.#set({ refused: [...(this.#state.refused ?? []), page] });
+  }
+
   end(): void {
     if (this.#state.done) return;
     this.#set({ done: true, page: undefined, pages: undefined });

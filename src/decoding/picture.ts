@@ -30,7 +30,8 @@ export type PictureOutcome =
       readonly symbols: DecodedSymbol[];
       readonly later: LaterSearch;
     }
-  | { readonly kind: 'none' }
+  /** Nothing found; of a document, the pages that could not be read. */
+  | { readonly kind: 'none'; readonly refused?: readonly number[] }
   | { readonly kind: 'failed'; readonly reason: DecodeFailure }
   | {
       readonly kind: 'unreadable';
@@ -120,6 +121,7 @@ function decodeDocument(
   const outcome = new Promise<PictureOutcome>((resolve) => (settle = resolve));
   const later = new LaterSearch();
   let shown = false;
+  const refused: number[] = [];
   const found = (symbols: DecodedSymbol[]): void => {
     if (symbols.length === 0) return;
     if (shown) later.add(symbols);
@@ -131,12 +133,19 @@ function decodeDocument(
   void (async () => {
     let next: StillImageDecoder | undefined = decoders.take();
     try {
-      for await (const { bitmap, page, pages } of documentPages(file, signal)) {
+      for await (const drawn of documentPages(file, signal)) {
+        const { page, pages } = drawn;
         if (page === 1) onRead?.();
         if (pages >= pagesToldFrom) {
           if (shown) later.progress(page, pages);
           else onProgress?.(page, pages);
         }
+        if (drawn.kind === 'refused') {
+          refused.push(page);
+          later.refuse(page);
+          continue;
+        }
+        const { bitmap } = drawn;
         const decoder: StillImageDecoder = next ?? decoders.take();
         next = page < pages ? decoders.take() : undefined;
         const search = decoder.decodeBitmap(bitmap, signal);
@@ -148,7 +157,7 @@ function decodeDocument(
         found(onPage(symbolsOf(qr), page));
         found(onPage(symbolsOf(await search.rest), page));
       }
-      if (!shown) settle({ kind: 'none' });
+      if (!shown) settle({ kind: 'none', refused });
     } catch (e) {
       if (signal?.aborted) settle({ kind: 'failed', reason: 'aborted' });
       else {

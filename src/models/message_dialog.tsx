@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useLocalization } from '../platform/localization';
 import type { AnyNavigator } from '../platform/navigation';
+import { RefusedPages } from '../widgets/refused_pages';
 import { fixedMessageKeys, messageLines } from './message_lines';
 
 /** Numbers the open dialogs' messages, which name their dialogs. */
@@ -9,13 +10,15 @@ let dialogs = 0;
 /**
  * The message dialog: the message's lines and one "OK" button. Completes with true for "OK",
  * with nothing when dismissed by a tap outside (or the back action), or closed by `signal`.
- * `notes` are the text keys of lines that say more, in the interface language, after it.
+ * `notes` are the text keys of lines that say more, in the interface language, after it;
+ * `refused`, the pages of a document that could not be read, said above it.
  */
 export function alert(
   context: AnyNavigator,
   message: string,
   signal?: AbortSignal,
   notes: readonly string[] = [],
+  refused: readonly number[] = [],
 ): Promise<true | undefined> {
   // The dialog has no title: its message names it.
   const messageId = `alert-message-${++dialogs}`;
@@ -27,6 +30,11 @@ export function alert(
     signal,
     render: (close): ReactNode => (
       <>
+        {refused.length > 0 && (
+          <div className="dialog-content">
+            <RefusedPages pages={refused} className="alert-line" testId="alert-refused" />
+          </div>
+        )}
         <AlertMessage id={messageId} message={message} notes={notes} />
         <div className="dialog-actions">
           <button type="button" className="text-button" lang="en" onClick={() => close(true)}>

@@ -9,6 +9,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker, RenderTask } 
 import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
 import openjpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
 import type { PageDrawing } from '../rules/document';
+import { pageRefusedMessage, type PageRefused } from './document_budget';
 import { maxPictureFileBytes } from './image_codec';
 
 /** Why a document cannot be read. */
@@ -35,12 +36,18 @@ export class DocumentError extends Error {
 /** The largest document file read: the picture reader's limit, and so the share target's. */
 export const maxDocumentFileBytes = maxPictureFileBytes;
 /**
- * The most pixels an image inside a document may have to be drawn; a larger one is left out of
- * its page. pdf.js holds about 11 bytes a pixel of an image while it decodes it and draws it (a
- * page holding one JPEG photo: 12 MP +150 MB, 20 MP +248 MB, 36 MP +421 MB in Chromium 156), so a
- * page stays under 400 MB; a 24 MP phone photo and a page scanned at 300 dpi (A4: 8.7 MP) fit.
+ * The most pixels an image inside a document may say in its dictionary to be drawn; a larger one
+ * is left out of its page. pdf.js holds about 11 bytes a pixel of an image while it decodes it and
+ * draws it (a page holding one JPEG photo: 12 MP +150 MB, 20 MP +248 MB, 36 MP +421 MB in Chromium
+ * 156), so a page stays under 400 MB; a 24 MP phone photo and a page scanned at 300 dpi (A4:
+ * 8.7 MP) fit. What all of a page's images cost together, each sized from its own data, is held
+ * by the page's budget (document_budget.ts).
  */
 export const maxDocumentImagePixels = 25_000_000;
+
+/** A page drawn, or refused: past its budget of images or drawing, it was given up undrawn. */
+export type PageImage =
+  { readonly kind: 'drawn'; readonly bitmap: ImageBitmap } | { readonly kind: 'refused' };
 
 /** An open document; its pages are drawn one at a time. */
 export interface OpenDocument {
@@ -48,13 +55,16 @@ export interface OpenDocument {
   /**
    * Draws page `page` (from 1), at the size `plan` gives for its size in points (its user unit
    * and turn applied): a bitmap that is the caller's to close. The page's own memory is let go
-   * once it is drawn. Fails with `signal`'s reason once it fires, at once.
+   * once it is drawn. A page past its budget (its images' pixels together, each sized from its
+   * own data, or the operators it is drawn with) is refused, and the reader's worker is ended
+   * with it; the next page is read on a new one. Fails with `signal`'s reason once it fires, at
+   * once.
    */
   drawPage(
     page: number,
     plan: (width: number, height: number) => PageDrawing | undefined,
     signal?: AbortSignal,
-  ): Promise<ImageBitmap>;
+  ): Promise<PageImage>;
   /** Ends the document and its worker at once; every draw pending fails. Safe to call twice. */
   close(): void;
 }
@@ -96,7 +106,11 @@ function documentFailure(e: unknown): DocumentError {
 /** Settles with `work`, or fails with `signal`'s reason as soon as it fires. */
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  if (signal.aborted) {
+    // What it would fail with no longer matters.
+    work.catch(() => undefined);
+    return Promise.reject(signal.reason as Error);
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(signal.reason as Error);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -104,20 +118,26 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pr
   });
 }
 
-/**
- * Opens `file` as a PDF document on a worker of its own. Fails with a `DocumentError` when it is
- * no readable PDF, is locked with a password, or has no page; with `signal`'s reason, at once,
- * when it fires (the worker is then ended). The document must be closed.
- */
-export async function openDocument(file: Blob, signal?: AbortSignal): Promise<OpenDocument> {
-  signal?.throwIfAborted();
-  if (file.size > maxDocumentFileBytes) {
-    throw new DocumentError('tooLarge', 'The document is too large');
-  }
-  const [pdfjs, data] = await unlessAborted(
-    Promise.all([import('pdfjs-dist'), file.arrayBuffer()]),
-    signal,
-  );
+type Pdfjs = typeof import('pdfjs-dist');
+
+/** The document open on one worker of its own. */
+interface Session {
+  readonly doc: PDFDocumentProxy;
+  /** Fails once the worker dies or the session is ended. */
+  readonly died: Promise<never>;
+  /** Settles once the worker has given up a page past its budget. */
+  readonly refused: Promise<PageRefused>;
+  readonly rendering: Set<RenderTask>;
+  /** Ends the document and its worker at once. Safe to call twice. */
+  end(): void;
+}
+
+/** Opens `data` with pdf.js on a new worker; the session must be ended. */
+async function openSession(
+  pdfjs: Pdfjs,
+  data: ArrayBuffer,
+  signal?: AbortSignal,
+): Promise<Session> {
   const worker = new Worker(new URL('./document_codec.worker.ts', import.meta.url), {
     type: 'module',
     name: 'readDocument',
@@ -132,16 +152,23 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
   };
   worker.addEventListener('error', onWorkerError);
   worker.addEventListener('messageerror', onWorkerError);
+  let pageRefused: (message: PageRefused) => void = () => undefined;
+  const refused = new Promise<PageRefused>((resolve) => (pageRefused = resolve));
+  // The budget's word comes on pdf.js's own port; pdf.js passes over what is not addressed to it.
+  worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data as Partial<PageRefused> | null;
+    if (message?.type === pageRefusedMessage) pageRefused(message as PageRefused);
+  });
 
   const verbosity = pdfjs.VerbosityLevel.ERRORS;
   let pdfWorker: PDFWorker | undefined;
   let task: PDFDocumentLoadingTask | undefined;
-  let closed = false;
+  let ended = false;
   const rendering = new Set<RenderTask>();
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    signal?.removeEventListener('abort', close);
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    signal?.removeEventListener('abort', end);
     for (const render of rendering) render.cancel();
     // Lets pdf.js drop what the page holds of the document; the worker, ended here, takes the rest.
     void task?.destroy().catch(() => undefined);
@@ -149,9 +176,8 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     worker.terminate();
     workerDied(new DocumentError('unreadable', 'The document was closed'));
   };
-  signal?.addEventListener('abort', close, { once: true });
+  signal?.addEventListener('abort', end, { once: true });
 
-  let doc: PDFDocumentProxy;
   try {
     pdfWorker = pdfjs.PDFWorker.create({ port: worker, verbosity });
     task = pdfjs.getDocument({
@@ -178,29 +204,72 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
       isImageDecoderSupported: false,
       enableHWA: false,
     });
-    doc = await unlessAborted(Promise.race([task.promise, died]), signal);
+    const doc = await unlessAborted(Promise.race([task.promise, died]), signal);
+    return { doc, died, refused, rendering, end };
   } catch (e) {
-    close();
+    end();
     if (signal?.aborted) throw signal.reason as Error;
     throw documentFailure(e);
   }
-  if (doc.numPages < 1) {
+}
+
+/**
+ * Opens `file` as a PDF document on a worker of its own. Fails with a `DocumentError` when it is
+ * no readable PDF, is locked with a password, or has no page; with `signal`'s reason, at once,
+ * when it fires (the worker is then ended). The document must be closed.
+ */
+export async function openDocument(file: Blob, signal?: AbortSignal): Promise<OpenDocument> {
+  signal?.throwIfAborted();
+  if (file.size > maxDocumentFileBytes) {
+    throw new DocumentError('tooLarge', 'The document is too large');
+  }
+  const [pdfjs, data] = await unlessAborted(
+    Promise.all([import('pdfjs-dist'), file.arrayBuffer()]),
+    signal,
+  );
+  let current: Session | undefined = await openSession(pdfjs, data, signal);
+  const pageCount = current.doc.numPages;
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    signal?.removeEventListener('abort', close);
+    current?.end();
+    current = undefined;
+  };
+  signal?.addEventListener('abort', close, { once: true });
+  if (pageCount < 1) {
     close();
     throw new DocumentError('empty', 'The document has no page');
   }
+
+  const session = async (pageSignal?: AbortSignal): Promise<Session> => {
+    if (current) return current;
+    // The file is read again rather than its bytes kept: pdf.js takes them over to its worker.
+    const bytes = await unlessAborted(file.arrayBuffer(), pageSignal);
+    const opened = await openSession(pdfjs, bytes, pageSignal);
+    if (closed) {
+      opened.end();
+      throw new DocumentError('unreadable', 'The document was closed');
+    }
+    current = opened;
+    return opened;
+  };
 
   const drawPage = async (
     number: number,
     plan: (width: number, height: number) => PageDrawing | undefined,
     pageSignal?: AbortSignal,
-  ): Promise<ImageBitmap> => {
+  ): Promise<PageImage> => {
     if (closed) throw new DocumentError('unreadable', 'The document was closed');
+    const { doc, died, refused, rendering, end } = await session(pageSignal);
     const page = await unlessAborted(Promise.race([doc.getPage(number), died]), pageSignal).catch(
       (e: unknown) => {
         throw pageSignal?.aborted ? e : documentFailure(e);
       },
     );
     const canvas = new OffscreenCanvas(1, 1);
+    let given = false;
     try {
       const size = page.getViewport({ scale: 1 });
       const drawing = plan(size.width, size.height);
@@ -223,23 +292,35 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
       const onAbort = (): void => render.cancel();
       pageSignal?.addEventListener('abort', onAbort, { once: true });
       try {
-        await unlessAborted(Promise.race([render.promise, died]), pageSignal);
+        const drawn = await unlessAborted(
+          Promise.race([render.promise.then(() => 'drawn' as const), died, refused]),
+          pageSignal,
+        );
+        if (drawn !== 'drawn') {
+          // The worker holds what the page took until it is ended; the next page opens a new one.
+          given = true;
+          if (current?.doc === doc) current = undefined;
+          end();
+          return { kind: 'refused' };
+        }
       } catch (e) {
         throw pageSignal?.aborted ? e : documentFailure(e);
       } finally {
         rendering.delete(render);
         pageSignal?.removeEventListener('abort', onAbort);
       }
-      return canvas.transferToImageBitmap();
+      return { kind: 'drawn', bitmap: canvas.transferToImageBitmap() };
     } finally {
       canvas.width = 0;
       canvas.height = 0;
-      page.cleanup();
-      // What pdf.js keeps for the whole document (fonts, images shared between pages) goes too:
-      // a long document is read with the memory of one page.
-      if (!closed) await Promise.race([doc.cleanup(), died]).catch(() => undefined);
+      if (!given) {
+        page.cleanup();
+        // What pdf.js keeps for the whole document (fonts, images shared between pages) goes
+        // too: a long document is read with the memory of one page.
+        if (!closed) await Promise.race([doc.cleanup(), died]).catch(() => undefined);
+      }
     }
   };
 
-  return { pageCount: doc.numPages, drawPage, close };
+  return { pageCount, drawPage, close };
 }

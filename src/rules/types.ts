@@ -32,6 +32,8 @@ export interface LaterState {
   /** A document's search: the page being searched, and how many there are. */
   readonly page?: number;
   readonly pages?: number;
+  /** A document's pages that could not be read (past their budget), in page order. */
+  readonly refused?: readonly number[];
 }
 
 /** Symbols a search still adds after its first ones were shown; their screen draws them as they come. */

@@ -31,6 +31,7 @@ import {
   resultSizes,
   type ResultSizes,
 } from '../rules/result_layout';
+import { RefusedPages } from '../widgets/refused_pages';
 import { ScanButtons } from '../widgets/scan_buttons';
 import { Screen } from '../widgets/screen';
 import './result.css';
@@ -55,7 +56,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const { isBusy, updates: drawing, openFile, busyDetail, busyCancel } = usePictureScan('result');
-  const { symbols, searching, page, pages } = useShownSymbols(first, later);
+  const { symbols, searching, page, pages, refused } = useShownSymbols(first, later);
   // Several codes are numbered and summed up. A result whose search may still add codes keeps
   // the room for both from its first drawing, so that none arrives later above what is drawn
   // and pushes it down.
@@ -164,6 +165,7 @@ export function ResultPage({ symbols: first, later }: Routes['result']): ReactNo
           />
         ))}
       </div>
+      <RefusedPages pages={refused} className="result-refused" testId="result-refused" />
     </Screen>
   );
 }

@@ -2,17 +2,25 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { DecodedSymbol, LaterState, LaterSymbols } from '../rules/types';
 
 const nothing: LaterState = Object.freeze({ symbols: [], done: true });
+const noPages: readonly number[] = Object.freeze([]);
 const noChanges = (): (() => void) => () => undefined;
 
 /**
  * The symbols a result screen shows: those its scan found first, then what its wider search adds
- * as it comes; `searching`, with how far it has come, while it goes on. The search is called off
+ * as it comes; `searching`, with how far it has come, while it goes on; the document pages it
+ * could not read. The search is called off
  * when the screen goes away; a remount (React's StrictMode) keeps it.
  */
 export function useShownSymbols(
   first: DecodedSymbol[],
   later: LaterSymbols | undefined,
-): { symbols: DecodedSymbol[]; searching: boolean; page?: number; pages?: number } {
+): {
+  symbols: DecodedSymbol[];
+  searching: boolean;
+  page?: number;
+  pages?: number;
+  refused: readonly number[];
+} {
   const state = useSyncExternalStore(later?.subscribe ?? noChanges, () => later?.state ?? nothing);
   const calloff = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -28,5 +36,6 @@ export function useShownSymbols(
     searching: !state.done,
     page: state.page,
     pages: state.pages,
+    refused: state.refused ?? noPages,
   };
 }

@@ -47,8 +47,16 @@ export interface PictureScanDeps {
   loadDecoding: () => Promise<PictureDecoding>;
   /** Pushes a result screen for the symbols, and those the wider search adds later. */
   showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
-  /** The message dialog, closed by `close` when it fires; `notes`: text keys of lines after it. */
-  alert: (message: string, close: AbortSignal, notes?: readonly string[]) => Promise<unknown>;
+  /**
+   * The message dialog, closed by `close` when it fires; `notes`: text keys of lines after it;
+   * `refused`: the pages of a document that could not be read, said first.
+   */
+  alert: (
+    message: string,
+    close: AbortSignal,
+    notes?: readonly string[],
+    refused?: readonly number[],
+  ) => Promise<unknown>;
   /** The id of the screen on top of the stack. */
   topScreen: () => number | undefined;
   /** The app's console line. */
@@ -196,7 +204,12 @@ export class PictureScan extends ChangeNotifier {
       const outcome = await this.#decode(run, file);
       if (run.signal.aborted) return;
       if (outcome.kind !== 'found') {
-        if (outcome.kind !== 'unreadable') this.#message("Can't detect qrcodes");
+        if (outcome.kind !== 'unreadable')
+          this.#message(
+            "Can't detect qrcodes",
+            [],
+            outcome.kind === 'none' ? outcome.refused : undefined,
+          );
         else
           this.#message(
             "Can't read the image",
@@ -241,8 +254,8 @@ export class PictureScan extends ChangeNotifier {
     });
   }
 
-  #message(message: string, notes: readonly string[] = []): void {
-    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close, notes));
+  #message(message: string, notes: readonly string[] = [], refused: readonly number[] = []): void {
+    void this.#deps.owner.showMessage((close) => this.#deps.alert(message, close, notes, refused));
   }
 
   #finish(run: Run): void {

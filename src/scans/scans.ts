@@ -30,7 +30,7 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
     showResult: (symbols, later) => navigator.push('result', { symbols, later }),
-    alert: (message, close, notes) => alert(navigator, message, close, notes),
+    alert: (message, close, notes, refused) => alert(navigator, message, close, notes, refused),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
     afterNextFrame,

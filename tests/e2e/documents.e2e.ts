@@ -172,6 +172,47 @@ test.describe('a document read page by page', () => {
   }
 });
 
+test.describe('a page past its budget is refused, and the next one read', () => {
+  for (const [name, why] of [
+    ['budget-jpx.pdf', 'a JPEG 2000 image whose data says 16000 × 16000 under 100 × 100'],
+    ['budget-images-10.pdf', '10 images of 4000 × 4000'],
+    ['budget-images-40.pdf', '40 images of 4000 × 4000'],
+    ['budget-images-500.pdf', '500 images of 4000 × 4000'],
+    ['budget-lines.pdf', '2 million line segments'],
+    ['budget-verdict.pdf', '300 images of 4000 × 4000 between two codes'],
+  ] as const) {
+    test(`${name}: ${why}`, async ({ page }, testInfo) => {
+      const watched = await openHarness(page);
+      await page.waitForTimeout(500);
+      const stop = watchMemory();
+      const t0 = performance.now();
+      const report = await read(page, name, { search: 'qr' });
+      const ms = performance.now() - t0;
+      const m = stop();
+      const rise = megabytes(m.peak - m.baseline);
+      testInfo.annotations.push({
+        type: 'memory',
+        description: `peak +${rise.toFixed(0)} MB over ${megabytes(m.baseline).toFixed(0)} MB, read in ${ms.toFixed(0)} ms`,
+      });
+      expect(report.error).toBeUndefined();
+      const expected = codes[name] ?? [];
+      // The page without a code is the one refused; every other page is drawn and searched.
+      expect(report.pages.map((p) => [p.page, p.refused ?? false])).toEqual(
+        expected.map((texts, i) => [i + 1, texts.length === 0]),
+      );
+      expect(textsByPage(report)).toEqual(expected);
+      // The refused page's worker was ended with it; the pages after it were read on a new one.
+      const readers = (await page.evaluate(() => window.documents.started())).filter(
+        (w) => w.name === 'readDocument',
+      );
+      expect(readers).toHaveLength(2);
+      expect(readers[0]?.terminated).toBe(true);
+      expect(rise).toBeLessThan(maxRiseMb);
+      expect(watched.errors).toEqual([]);
+    });
+  }
+});
+
 test.describe('a bad document fails with its reason, and no page', () => {
   for (const [name, reason, options] of [
     ['broken.pdf', 'unreadable', {}],

@@ -219,6 +219,70 @@ test.describe('a picked PDF', () => {
     await expect(page.locator('.route')).toHaveCount(2);
   });
 
+  test('a page past its budget is refused, the next one read', async ({ page }) => {
+    await page.goto('/');
+    await pick(page, pdf('budget-jpx.pdf'));
+    await expect(groups(page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(groups(page).first()).toContainText('Page 2');
+    await expect(top(page).getByTestId('result-refused')).toHaveText(['Page 1 could not be read']);
+  });
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`a document whose only page is refused: the dialog says so (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const texts = translations(locale);
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: texts.button2 }).click();
+      await (await chooser).setFiles(pdf('budget-alone.pdf'));
+      await expect(page.getByTestId('alert-refused')).toHaveText(
+        (texts.pageRefused ?? '').replace('{page}', '1'),
+      );
+      await expect(page.getByTestId('alert-message')).toHaveText("Can't detect qrcodes");
+      await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`pdf-refused-dialog-${locale}.png`) });
+      await context.close();
+    });
+  }
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`a page refused after a verdict: the verdict stays, the next page is read (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const texts = translations(locale);
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: texts.button2 }).click();
+      await (await chooser).setFiles(pdf('budget-verdict.pdf'));
+      await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified', {
+        timeout: 15_000,
+      });
+      const refusedText = (texts.pageRefused ?? '').replace('{page}', '2');
+      await expect(top(page).getByTestId('result-refused')).toHaveText([refusedText], {
+        timeout: 15_000,
+      });
+      await expect(groups(page)).toHaveCount(2, { timeout: 15_000 });
+      await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
+      await expect(groups(page).nth(0)).toContainText(
+        (texts.pageNumber ?? '').replace('{page}', '1'),
+      );
+      await expect(groups(page).nth(1)).toContainText(
+        (texts.pageNumber ?? '').replace('{page}', '3'),
+      );
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: test.info().outputPath(`pdf-refused-${locale}.png`) });
+      await top(page).getByTestId('result-refused').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`pdf-refused-line-${locale}.png`) });
+      await context.close();
+    });
+  }
+
   for (const locale of ['en-US', 'am-ET'] as const) {
     test(`its groups say their page in the app's language (${locale})`, async ({ browser }) => {
       const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
