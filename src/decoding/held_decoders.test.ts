@@ -21,7 +21,7 @@ class StandIn implements StillImageDecoder {
         resolve(o);
       };
     });
-    return { qr: done, rest: done };
+    return { steps: [done, done], done: done.then(() => undefined) };
   }
   cancel(): void {
     this.open = false;
@@ -62,7 +62,7 @@ describe('the decoders held ready', () => {
     const release = t.decoders.hold();
     expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize]);
     const first = t.decoders.take();
-    const answer = first.decodeBitmap({} as ImageBitmap).rest;
+    const answer = first.decodeBitmap({} as ImageBitmap).done;
     t.started[0]?.outcome(noSymbols);
     await answer;
     await tick();
@@ -106,7 +106,7 @@ describe('the decoders held ready', () => {
     const t = held();
     t.decoders.hold();
     const taken = t.decoders.take();
-    const done = taken.decodeBitmap({} as ImageBitmap).rest;
+    const done = taken.decodeBitmap({} as ImageBitmap).done;
     t.started[0]?.outcome(noSymbols);
     await done;
     let ready = false;
