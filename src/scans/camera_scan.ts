@@ -1,6 +1,5 @@
 // The camera scan of one camera screen: the camera, its frame stream and the frame worker, and
 // every decision about them. The screen draws what `view` reports and forwards its presses.
-import { ChangeNotifier } from '../platform/change_notifier';
 import { IsolateController, reuseFrame, type FrameOutcome } from '../decoding/decoder';
 import { Finds } from '../decoding/finds';
 import { searchPlans } from '../decoding/search';
@@ -13,6 +12,7 @@ import {
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
 import { SceneRest, sampleScene, wideRestAtMostMs, type SceneSample } from '../rules/scene_change';
+import { Store } from '../platform/store';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 import type { ScanOwner, ScanTicket } from './scan_owner';
@@ -81,6 +81,16 @@ export interface CameraScanView {
   readonly tooDark: boolean;
 }
 
+/** What a camera screen draws before its camera has been chosen. */
+export const viewBeforeSetUp: CameraScanView = Object.freeze({
+  cameraController: undefined,
+  detectionDone: false,
+  failure: undefined,
+  flashMode: 'off',
+  torchOffered: false,
+  tooDark: false,
+});
+
 /** The real camera, frame worker and timers; `showResult` pushes the result screen. */
 export function cameraScanDeps(
   owner: ScanTurns,
@@ -124,7 +134,7 @@ type CameraUse = 'none' | 'released' | 'preview' | 'stream';
  * is uncovered and the owner is free; it scans again unless it has found symbols or its screen
  * has gone to picking a file.
  */
-export class CameraScan extends ChangeNotifier {
+export class CameraScan extends Store<CameraScanView> {
   cameraController: ScanCamera | undefined;
   readonly frameWorker: ScanWorker;
   readonly laterWorker: ScanWorker;
@@ -156,7 +166,6 @@ export class CameraScan extends ChangeNotifier {
   /** Changes of what the camera is used for, one after the other. */
   #changes: Promise<void> = Promise.resolve();
   #unsubscribe: (() => void) | undefined;
-  #view: CameraScanView;
   readonly #darkness = new DarkSceneWatch();
   readonly #rest = new SceneRest();
   readonly #wideRest = new SceneRest(wideRestAtMostMs);
@@ -164,20 +173,11 @@ export class CameraScan extends ChangeNotifier {
   #laterBusy = false;
 
   constructor(deps: CameraScanDeps) {
-    super();
+    super(viewBeforeSetUp);
     this.#deps = deps;
     this.frameWorker = deps.frameWorker;
     this.laterWorker = deps.laterWorker;
-    this.#view = this.#currentView();
   }
-
-  /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  readonly getSnapshot = (): CameraScanView => this.#view;
 
   /** The screen's set-up: camera, worker and delay together; the stream once all three are done. */
   setUp(): void {
@@ -502,7 +502,6 @@ export class CameraScan extends ChangeNotifier {
     void this.cameraController?.dispose();
     this.frameWorker.dispose();
     this.laterWorker.dispose();
-    this.dispose();
   }
 
   #now(): number {
@@ -529,7 +528,6 @@ export class CameraScan extends ChangeNotifier {
   }
 
   #changed(): void {
-    this.#view = this.#currentView();
-    this.notifyListeners();
+    this.set(this.#currentView());
   }
 }

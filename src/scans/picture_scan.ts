@@ -98,14 +98,23 @@ export class PictureScan extends Store<ScreenStates> {
    */
   attach(screen: FlowScreen): () => void {
     this.#screens.set(screen.id, screen);
-    const release = this.#holdDecoder();
+    let release: (() => void) | undefined;
+    this.#deps.afterNextFrame(() => {
+      if (this.#screens.get(screen.id) !== screen) return;
+      this.decoders().then(
+        (decoders) => {
+          if (this.#screens.get(screen.id) === screen) release = decoders.hold();
+        },
+        () => undefined,
+      );
+    });
     for (const share of this.#waitingShares.splice(0)) this.share(share);
     return () => {
       if (this.#screens.get(screen.id) !== screen) return;
       this.#screens.delete(screen.id);
       this.#setState(screen.id, undefined);
       if (this.#running?.id === screen.id) this.#running.leave.abort();
-      release();
+      release?.();
     };
   }
 
@@ -242,24 +251,5 @@ export class PictureScan extends Store<ScreenStates> {
     if (state) states.set(id, state);
     else if (!states.delete(id)) return;
     this.set(states);
-  }
-
-  /** A decoder held ready, after the next frame, until the returned function lets go. */
-  #holdDecoder(): () => void {
-    let held = true;
-    let release: (() => void) | undefined;
-    this.#deps.afterNextFrame(() => {
-      if (!held) return;
-      this.decoders().then(
-        (decoders) => {
-          if (held) release = decoders.hold();
-        },
-        () => undefined,
-      );
-    });
-    return () => {
-      held = false;
-      release?.();
-    };
   }
 }

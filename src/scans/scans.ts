@@ -14,6 +14,7 @@ import type { DecodedSymbol } from '../rules/types';
 import {
   CameraScan,
   cameraScanDeps,
+  viewBeforeSetUp,
   type CameraScanDeps,
   type CameraScanView,
 } from './camera_scan';
@@ -84,15 +85,6 @@ export function usePictureScan(
   };
 }
 
-/** What the camera screen draws before its scan has been made. */
-const beforeScan: CameraScanView = Object.freeze({
-  cameraController: undefined,
-  detectionDone: false,
-  failure: undefined,
-  flashMode: 'off',
-  torchOffered: false,
-  tooDark: false,
-});
 const noChanges = (): (() => void) => () => undefined;
 
 /**
@@ -114,7 +106,7 @@ export function useCameraScan(showResult: CameraScanDeps['showResult']): {
   );
   const view = useSyncExternalStore(
     scan?.subscribe ?? noChanges,
-    scan?.getSnapshot ?? (() => beforeScan),
+    scan?.getSnapshot ?? (() => viewBeforeSetUp),
   );
   return { scan, view };
 }
