@@ -82,6 +82,15 @@ describe('the decoders held ready', () => {
     expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize, undefined]);
   });
 
+  it('one decoder for all its holders: a screen that holds after a pick starts none of its own', () => {
+    const t = held();
+    t.decoders.hold();
+    t.decoders.take();
+    t.decoders.hold();
+    // The replacement comes in its time, after the picture's answer.
+    expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize]);
+  });
+
   it('when the last holder lets go, the held decoder ends and a due replacement is called off', async () => {
     const t = held();
     const a = t.decoders.hold();

@@ -54,8 +54,8 @@ export class HeldImageDecoders implements ImageDecoderSource {
    * nobody holds it any more.
    */
   hold(): () => void {
-    this.#holders++;
-    if (!this.#held?.open) this.#held = this.#deps.start(heldPictureSize);
+    // Only the first holder starts one; after a picture, the replacement is started in its time.
+    if (++this.#holders === 1 && !this.#held?.open) this.#held = this.#deps.start(heldPictureSize);
     let holding = true;
     return () => {
       if (!holding) return;
