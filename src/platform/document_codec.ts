@@ -105,6 +105,35 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pr
 }
 
 /**
+ * The reader's worker for the next document, started once a document has been read: a worker's
+ * start (pdf.js's script) was most of a document's opening (some 60 of 75 ms), which a pick's
+ * first verdict waits for. Each document still has a worker of its own, ended with it.
+ */
+let nextWorker: { readonly worker: Worker; failed: boolean } | undefined;
+
+function startReaderWorker(): { readonly worker: Worker; failed: boolean } {
+  const worker = new Worker(new URL('./document_codec.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'readDocument',
+  });
+  const started = { worker, failed: false };
+  const onError = (event: Event): void => {
+    event.preventDefault();
+    started.failed = true;
+  };
+  worker.addEventListener('error', onError, { once: true });
+  return started;
+}
+
+function readerWorker(): Worker {
+  const ready = nextWorker;
+  nextWorker = undefined;
+  if (ready && !ready.failed) return ready.worker;
+  ready?.worker.terminate();
+  return startReaderWorker().worker;
+}
+
+/**
  * Opens `file` as a PDF document on a worker of its own. Fails with a `DocumentError` when it is
  * no readable PDF, is locked with a password, or has no page; with `signal`'s reason, at once,
  * when it fires (the worker is then ended). The document must be closed.
@@ -118,10 +147,7 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     Promise.all([import('pdfjs-dist'), file.arrayBuffer()]),
     signal,
   );
-  const worker = new Worker(new URL('./document_codec.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'readDocument',
-  });
+  const worker = readerWorker();
   // A worker that fails to start or dies would leave pdf.js waiting for ever.
   let workerDied: (e: DocumentError) => void = () => undefined;
   const died = new Promise<never>((_, reject) => (workerDied = reject));
@@ -148,6 +174,8 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     pdfWorker?.destroy();
     worker.terminate();
     workerDied(new DocumentError('unreadable', 'The document was closed'));
+    // Called off, the operator has moved on: no worker is started for a next document then.
+    if (!signal?.aborted) nextWorker ??= startReaderWorker();
   };
   signal?.addEventListener('abort', close, { once: true });
 
