@@ -163,6 +163,7 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
   let pdfWorker: PDFWorker | undefined;
   let task: PDFDocumentLoadingTask | undefined;
   let closed = false;
+  let read = false;
   const rendering = new Set<RenderTask>();
   const close = (): void => {
     if (closed) return;
@@ -174,8 +175,8 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     pdfWorker?.destroy();
     worker.terminate();
     workerDied(new DocumentError('unreadable', 'The document was closed'));
-    // Called off, the operator has moved on: no worker is started for a next document then.
-    if (!signal?.aborted) nextWorker ??= startReaderWorker();
+    // Not after a document that could not be read, nor one called off (the operator has moved on).
+    if (read && !signal?.aborted) nextWorker ??= startReaderWorker();
   };
   signal?.addEventListener('abort', close, { once: true });
 
@@ -216,6 +217,7 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
     close();
     throw new DocumentError('empty', 'The document has no page');
   }
+  read = true;
 
   const drawPage = async (
     number: number,

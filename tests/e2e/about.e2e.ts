@@ -9,7 +9,7 @@ test.use({ viewport: { width: 360, height: 740 } });
 const top = (page: Page) => page.locator('.route-top');
 
 const trustedPem = readFileSync(resolve(fixtures, 'keys', 'test-public.pem'), 'utf8');
-const selfTestPicture = resolve(repoRoot, 'src', 'scanner', 'self_test_genuine.png');
+const selfTestPicture = resolve(repoRoot, 'src', 'scans', 'self_test_genuine.png');
 
 async function openAbout(page: Page, texts: Record<string, string>): Promise<void> {
   await page.goto('/');
