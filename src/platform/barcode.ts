@@ -13,6 +13,7 @@ import {
 } from 'zxing-wasm/reader';
 import type { Corner, DecodeOptions } from '../rules/types';
 import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
+import { deferred } from './deferred';
 
 export { barcodeEngineUrl, compileBarcodeEngine };
 
@@ -266,16 +267,13 @@ export class BarcodeReader {
  * CDN).
  */
 export function instantiateEngine(compiled: WebAssembly.Module): Promise<ZXingReaderModule> {
-  let failed: (e: unknown) => void = () => undefined;
-  const failure = new Promise<never>((_, reject) => {
-    failed = reject;
-  });
+  const failure = deferred<never>();
   const module = prepareZXingModule({
     overrides: {
       locateFile: (path: string) => (path.endsWith('.wasm') ? barcodeEngineUrl : path),
       instantiateWasm(imports, done) {
         // The loader waits on `done` for ever when instantiation fails; `failure` ends that wait.
-        WebAssembly.instantiate(compiled, imports).then(done, failed);
+        WebAssembly.instantiate(compiled, imports).then(done, failure.reject);
         return {};
       },
       print: () => undefined,
@@ -283,7 +281,7 @@ export function instantiateEngine(compiled: WebAssembly.Module): Promise<ZXingRe
     },
     fireImmediately: true,
   });
-  return Promise.race([module, failure]);
+  return Promise.race([module, failure.promise]);
 }
 
 /** A reader over a new engine instance, from the compiled module (compiled here when not given). */

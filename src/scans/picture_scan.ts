@@ -66,7 +66,7 @@ interface Run {
   /** Fires when the run is superseded, its screen goes away, or its result screen does. */
   readonly signal: AbortSignal;
   readonly leave: AbortController;
-  /** Its screen is no longer busy: the result screen is up while the wider search goes on. */
+  /** Its screen is no longer busy: the result screen is up while the later searches go on. */
   shown: boolean;
 }
 
