@@ -1,6 +1,7 @@
 // The decoder held ready, on stand-in decoders and a hand-run clock: which decoder a picture
 // gets, when the next one is started, and that none is left running once nobody holds one.
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../platform/deferred';
 import { HeldImageDecoders, heldPictureSize, replaceAfterMs } from './held_decoders';
 import { failed, noSymbols, type DecodeOutcome } from './outcome';
 import type { PictureSearch, StillImageDecoder } from './utils';
@@ -9,6 +10,8 @@ class StandIn implements StillImageDecoder {
   open = true;
   outcome: (o: DecodeOutcome) => void = () => undefined;
   readonly rehearsed = Promise.resolve();
+  readonly #end = deferred<void>();
+  readonly ended = this.#end.promise;
   constructor(readonly rehearse: { width: number; height: number } | undefined) {}
   decodePixels(): PictureSearch {
     return this.decodeBitmap();
@@ -19,6 +22,7 @@ class StandIn implements StillImageDecoder {
       this.outcome = (o) => {
         this.open = false;
         resolve(o);
+        this.#end.resolve();
       };
     });
     return { steps: [done, done], done: done.then(() => undefined) };
@@ -26,6 +30,7 @@ class StandIn implements StillImageDecoder {
   cancel(): void {
     this.open = false;
     this.outcome(failed('aborted'));
+    this.#end.resolve();
   }
 }
 

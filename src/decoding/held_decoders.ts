@@ -68,34 +68,17 @@ export class HeldImageDecoders implements ImageDecoderSource {
     };
   }
 
-  /** The decoder for a picture just picked: the one held ready, or a new one when none is. */
+  /**
+   * The decoder for a picture just picked: the one held ready, or a new one when none is. Once
+   * its worker has ended (its searches done, or called off), the next is held ready in its time.
+   */
   take(): StillImageDecoder {
     const held = this.#held;
     // A new one goes straight to its picture: a rehearsal would only delay it.
     const decoder = held?.open ? held : this.#deps.start();
     this.#held = undefined;
-    const replace = (): void => this.#replaceLater();
-    return {
-      // The worker is done once its last search has ended.
-      decodePixels: (pixels, width, height, signal) => {
-        const search = decoder.decodePixels(pixels, width, height, signal);
-        void search.done.then(replace);
-        return search;
-      },
-      decodeBitmap: (bitmap, signal) => {
-        const search = decoder.decodeBitmap(bitmap, signal);
-        void search.done.then(replace);
-        return search;
-      },
-      cancel: () => {
-        decoder.cancel();
-        replace();
-      },
-      get open() {
-        return decoder.open;
-      },
-      rehearsed: decoder.rehearsed,
-    };
+    void decoder.ended.then(() => this.#replaceLater());
+    return decoder;
   }
 
   /**

@@ -41,6 +41,8 @@ export interface StillImageDecoder {
   readonly open: boolean;
   /** Settles once the worker has rehearsed, or once the decoder has ended; never fails. */
   readonly rehearsed: Promise<void>;
+  /** Settles once its worker has ended: its searches done, called off, or dead; never fails. */
+  readonly ended: Promise<void>;
 }
 
 /** What a still decoder reaches outside itself; the real worker and engine unless given. */
@@ -186,6 +188,7 @@ export function startImageDecoder(
       return bridge.alive;
     },
     rehearsed,
+    ended: bridge.ended.then(() => undefined),
   };
 }
 
