@@ -9,21 +9,21 @@ import {
   type CameraFrameStart,
   type IsoMessage,
 } from './protocol';
-import { plannedSearch, searchOnce, type PlannedSearch } from './search';
+import { searchOnce, type SearchName } from './search';
 import { warmUp } from './warm_up';
 
 /** A frame that breaks the limits is answered as holding nothing. */
 function decodeFrame(
   reader: BarcodeReader,
   planes: FramePlane[],
-  search: PlannedSearch,
+  search: SearchName | undefined,
 ): DecodedSymbol[] | undefined {
   let buffer: Uint8Array | undefined;
   try {
     const frame = rebuildFrame(planes, (size) => (buffer = reader.allocate(size)));
     if (!frame) return undefined;
     const picture = { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height };
-    return searchOnce(reader, picture, search);
+    return searchOnce(reader, picture, 'cameraFrame', search);
   } finally {
     if (buffer) reader.release(buffer);
   }
@@ -42,7 +42,7 @@ export async function decodeFromCamera(
     const data = event.data;
     if (!isIsoMessage(data) || data.command !== IsoCommand.decode) return;
     const planes = data.planes ?? [];
-    const results = decodeFrame(reader, planes, plannedSearch('cameraFrame', data.search));
+    const results = decodeFrame(reader, planes, data.search);
     // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
     // here, they would wait for the garbage collector (see rules/frame_buffers.ts).
     const reply: IsoMessage = { planes, results, command: IsoCommand.success, search: data.search };

@@ -85,18 +85,20 @@ describe('one text, one symbol', () => {
     const twice = new Canvas(520, 260);
     twice.qr(first, 10, 30);
     twice.qr(first, 270, 30);
-    const all = plannedSearch('stillImage', 'all');
-    expect(texts(searchOnce(reader, gray(twice), all))).toEqual([first]);
+    expect(texts(searchOnce(reader, gray(twice), 'stillImage', 'all'))).toEqual([first]);
     const two = new Canvas(280, 560);
     two.qr('VELNOR second', 20, 20);
     two.qr(first, 20, 290);
-    expect(texts(searchOnce(reader, gray(two), all))).toEqual(['VELNOR second', first]);
+    expect(texts(searchOnce(reader, gray(two), 'stillImage', 'all'))).toEqual([
+      'VELNOR second',
+      first,
+    ]);
   });
 
   it('a picture without a code is none, not an empty list', () => {
     const canvas = new Canvas(320, 240);
     canvas.scenery();
-    expect(searchOnce(reader, gray(canvas), plannedSearch('cameraFrame', 'qr'))).toBeUndefined();
+    expect(searchOnce(reader, gray(canvas), 'cameraFrame', 'qr')).toBeUndefined();
   });
 });
 
@@ -196,7 +198,7 @@ describe('phantoms: one-dimensional symbols read across a two-dimensional one', 
         { format, text: phantom },
       ]);
       for (const source of ['stillImage', 'cameraFrame'] as const) {
-        expect(searchOnce(reader, picture, plannedSearch(source, 'all'))).toMatchObject([
+        expect(searchOnce(reader, picture, source, 'all')).toMatchObject([
           { text, format: 'QRCode' },
         ]);
       }
@@ -207,7 +209,7 @@ describe('phantoms: one-dimensional symbols read across a two-dimensional one', 
     const canvas = new Canvas(560, 260);
     canvas.qr(first, 10, 30);
     canvas.ean13('400638133393', 290, 80, 100);
-    expect(searchOnce(reader, gray(canvas), plannedSearch('stillImage', 'all'))).toMatchObject([
+    expect(searchOnce(reader, gray(canvas), 'stillImage', 'all')).toMatchObject([
       { text: first, format: 'QRCode' },
       { text: ean, format: 'EAN13' },
     ]);

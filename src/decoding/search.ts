@@ -156,13 +156,18 @@ export function searchInTurn(
   }
 }
 
-/** One search of a picture: its symbols, each text once, or `undefined` when it finds none. */
+/**
+ * One search of `source`'s plan, the one named `name` (see `plannedSearch`): its symbols, each
+ * text once, or `undefined` when it finds none.
+ */
 export function searchOnce(
   reader: BarcodeReader,
   picture: LuminancePicture,
-  search: PlannedSearch,
+  source: PictureSource,
+  name: SearchName | undefined,
 ): DecodedSymbol[] | undefined {
   let symbols: DecodedSymbol[] | undefined;
+  const search = plannedSearch(source, name);
   searchInTurn(
     reader,
     () => picture,
