@@ -7,21 +7,22 @@ import { HeldImageDecoders } from '../src/decoding/held_decoders';
 
 /** The decoders held ready, as the app's picture flow keeps them. */
 const heldDecoders = new HeldImageDecoders();
-import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
-import type { DecodeOptions } from '../src/rules/types';
+import {
+  compileBarcodeEngine,
+  engineOptions,
+  instantiateEngine,
+  type EngineOptions,
+} from '../src/platform/barcode';
+import { searchPlans } from '../src/decoding/search';
 import { median } from '../tests/support/stats';
 import { Canvas } from '../tests/support/decoding_pictures';
-import {
-  cameraFrameDecodeOptions,
-  stillImageDecodeOptions,
-  stillQrFirstOptions,
-} from '../src/rules/decode_options';
+import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/rules/decode_options';
 import { luminance as luminanceOf } from '../src/rules/luminance';
 import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 
 /** A picture's searches, one after the other on its luminance, as the still-image worker runs them. */
-const stillSearches = [stillQrFirstOptions, stillImageDecodeOptions];
+const stillSearches = searchPlans.stillImage.map((s) => engineOptions(s.options, s.formats));
 
 export interface Measure {
   ours: number;
@@ -44,13 +45,13 @@ async function engineAlone(
   luminance: Uint8Array,
   width: number,
   height: number,
-  searches: readonly DecodeOptions[],
+  searches: readonly EngineOptions[],
 ): Promise<() => number> {
   warmEngine ??= compileBarcodeEngine().then(instantiateEngine);
   const m = await warmEngine;
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
-  const zxOptions = searches.map(engineOptions);
+  const zxOptions = searches;
   return () => {
     const t0 = performance.now();
     for (const o of zxOptions) m.readBarcodesFromPixmap(pointer, width, height, o).delete();
@@ -68,7 +69,7 @@ async function freshEngineAlone(
   height: number,
 ): Promise<number> {
   const code = await compileBarcodeEngine();
-  const zxOptions = stillSearches.map(engineOptions);
+  const zxOptions = stillSearches;
   const t0 = performance.now();
   const m = await instantiateEngine(code);
   const pointer = m._malloc(width * height);
@@ -176,7 +177,9 @@ const paired = {
     const canvas = scene(width, height, text);
     const planes = planesOf(canvas.pixels, width, height, { chroma: 'i420' });
     const luminance = planes[0]?.bytes ?? new Uint8Array(0);
-    const alone = await engineAlone(luminance, width, height, [cameraFrameDecodeOptions]);
+    const alone = await engineAlone(luminance, width, height, [
+      engineOptions(cameraFrameDecodeOptions),
+    ]);
     const c = await readyFrameWorker();
     let found = false;
     return setUp({
@@ -356,7 +359,9 @@ async function stillParts(
     const blob = await (await fetch(url)).blob();
     const p = await readPicture(new Uint8Array(await blob.arrayBuffer()));
     const luminance = luminanceOf(p.pixels, p.width, p.height);
-    const warm = await engineAlone(luminance, p.width, p.height, [stillImageDecodeOptions]);
+    const warm = await engineAlone(luminance, p.width, p.height, [
+      engineOptions(stillImageDecodeOptions),
+    ]);
     stillPicture = { url, blob, luminance, width: p.width, height: p.height, warm };
   }
   const { blob, luminance, width, height, warm } = stillPicture;

@@ -1,7 +1,7 @@
 // The document reader as the browser tests and the PDF benchmark drive it: a file's pages drawn
 // one at a time, and each searched by a still-image decoder as the app searches a picked picture.
 import { started } from './worker_log';
-import { documentPages, isDocument } from '../src/decoding/document';
+import { documentPages, isDocument } from '../src/decoding/picture';
 import { HeldImageDecoders } from '../src/decoding/held_decoders';
 import { symbolsOf } from '../src/decoding/outcome';
 import { everySymbol } from '../src/decoding/utils';
@@ -72,7 +72,7 @@ async function search(
   const decoder = heldDecoders.take();
   const found = decoder.decodeBitmap(bitmap);
   if (how === 'every') return everySymbol(found);
-  const first = symbolsOf(await found.qr);
+  const first = found.steps[0] && symbolsOf(await found.steps[0]);
   decoder.cancel();
   return first;
 }

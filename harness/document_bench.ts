@@ -1,10 +1,10 @@
 // The PDF benchmark's page side (scripts/bench_pdf.ts drives it): a document's pages drawn and
 // searched as the app will, against the barcode engine's search of the same drawn pages alone.
-import { documentPages } from '../src/decoding/document';
+import { documentPages } from '../src/decoding/picture';
 import type { HeldImageDecoders } from '../src/decoding/held_decoders';
 import { symbolsOf } from '../src/decoding/outcome';
 import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
-import { stillImageDecodeOptions, stillQrFirstOptions } from '../src/rules/decode_options';
+import { searchPlans } from '../src/decoding/search';
 import { luminance } from '../src/rules/luminance';
 
 /** Milliseconds from the start to the first page's QR codes found, and to the last search's end. */
@@ -61,11 +61,13 @@ export const documentBench = {
       for await (const read of documentPages(drawn.file)) {
         if (read.kind === 'refused') continue;
         const { bitmap, page, pages } = read;
-        const search = decoder.decodeBitmap(bitmap);
-        const qr = symbolsOf(await search.qr);
+        const [first, ...later] = decoder.decodeBitmap(bitmap).steps;
+        const qr = first && symbolsOf(await first);
         if (qr && Number.isNaN(firstVerdict)) firstVerdict = performance.now() - t0;
-        found += (qr?.length ?? 0) + (symbolsOf(await search.rest)?.length ?? 0);
-        if (page < pages) decoder = held.take();
+        // The next page's worker starts once the first search has ended, as the app's does.
+        if (page !== undefined && page < pages) decoder = held.take();
+        found += qr?.length ?? 0;
+        for (const step of later) found += symbolsOf(await step)?.length ?? 0;
       }
     } finally {
       decoder.cancel();
@@ -98,16 +100,16 @@ export const documentBench = {
       const m = await instantiateEngine(code);
       const pointer = m._malloc(page.width * page.height);
       m.HEAPU8.set(page.luminance, pointer);
-      for (const options of [stillQrFirstOptions, stillImageDecodeOptions]) {
+      for (const [i, search] of searchPlans.stillImage.entries()) {
         const t0 = performance.now();
         const results = m.readBarcodesFromPixmap(
           pointer,
           page.width,
           page.height,
-          engineOptions(options),
+          engineOptions(search.options, search.formats),
         );
         elapsed += performance.now() - t0;
-        if (options === stillQrFirstOptions) {
+        if (i === 0) {
           if (results.size() > 0 && Number.isNaN(firstVerdict)) firstVerdict = elapsed;
           found += results.size();
         }

@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { initLocalization, LocalizationRoot } from '../src/platform/localization';
 import { getNavigatorKey, NavigatorView, type ScreenTable } from '../src/platform/navigation';
 import type { Routes } from '../src/routes';
-import type { DecodedSymbol, LaterState, LaterSymbols } from '../src/rules/types';
+import { Finds } from '../src/decoding/finds';
+import type { DecodedSymbol } from '../src/rules/types';
 import { createScans, ScansProvider } from '../src/scans/scans';
 import { CameraStreamPage } from '../src/scanner/camera_stream';
 import { AboutPage } from '../src/scanner/about';
@@ -47,47 +48,27 @@ declare global {
 const asSymbols = (texts: string[], page?: number): DecodedSymbol[] =>
   texts.map((text) => ({ text, format: 'QRCode', ...(page === undefined ? {} : { page }) }));
 
-/** A wider search that adds what the test hands it, when it does. */
-function heldLater(): LaterSymbols & HeldLater {
-  const listeners = new Set<() => void>();
-  let cancelled = false;
-  const later = {
-    state: { symbols: [], done: false } as LaterState,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    cancel() {
-      cancelled = true;
-      later.end();
-    },
+/** The real finds of a search, which add what the test hands them, when it does. */
+function heldLater(first: DecodedSymbol[]): { finds: Finds; held: HeldLater } {
+  const finds = new Finds(first);
+  const held: HeldLater = {
+    add: (texts, page) => void finds.add(asSymbols(texts, page)),
+    progress: (page, pages) => finds.progress(page, pages),
+    end: () => finds.end(),
     get cancelled() {
-      return cancelled;
-    },
-    add(texts: string[], page?: number) {
-      set({ symbols: [...later.state.symbols, ...asSymbols(texts, page)] });
-    },
-    progress(page: number, pages: number) {
-      set({ page, pages });
-    },
-    end() {
-      set({ done: true, page: undefined, pages: undefined });
+      return finds.signal.aborted;
     },
   };
-  const set = (change: Partial<LaterState>): void => {
-    if (later.state.done) return;
-    later.state = { ...later.state, ...change };
-    for (const listener of listeners) listener();
-  };
-  return later;
+  return { finds, held };
 }
 
 const navigator = getNavigatorKey<HarnessRoutes>('index');
 window.harness = {
   pushResult: (texts, options) => {
-    const later = options?.later ? heldLater() : undefined;
-    window.harness.later = later;
-    navigator.push('result', { symbols: asSymbols(texts), later });
+    const symbols = asSymbols(texts);
+    const later = options?.later ? heldLater(symbols) : undefined;
+    window.harness.later = later?.held;
+    navigator.push('result', { symbols, finds: later?.finds });
   },
   stackDepth: () => navigator.stack.length,
 };

@@ -1,9 +1,10 @@
-import type { DecodedSymbol, LaterSymbols } from './rules/types';
+import type { Finds } from './decoding/finds';
+import type { DecodedSymbol } from './rules/types';
 
 /** The screens one screen may push, by name, with their arguments. main.tsx maps them to components. */
 export interface Routes {
   camera: undefined;
-  /** The symbols a scan found first, and those its wider search adds later. */
-  result: { symbols: DecodedSymbol[]; later?: LaterSymbols };
+  /** The symbols a scan found first, and its finds, which its searches add to as they go on. */
+  result: { symbols: DecodedSymbol[]; finds?: Finds };
   about: undefined;
 }

@@ -2,34 +2,27 @@
 // frame at a time.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { deferred } from '../platform/deferred';
 import { reuseFrameBuffer } from '../platform/frame_buffers';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
+import { failed, type DecodeFailure } from './outcome';
 import {
   buffersOf,
   IsoCommand,
-  isIsoMessage,
   type CameraFrameStart,
-  type FrameSearch,
   type IsoMessage,
-} from './decoder_protocol';
-import { failed, noSymbols, type DecodeFailure, type DecodeOutcome } from './outcome';
+  type Reply,
+} from './protocol';
+import { fullSearch, type SearchName } from './search';
 import { WorkerBridge, type BridgedWorker } from './worker_bridge';
 
-export { IsoCommand, type IsoMessage } from './decoder_protocol';
+export { IsoCommand, type IsoMessage } from './protocol';
 
 /** A pending operation and the means to complete it, once. */
 export class Completer<T> {
-  readonly promise: Promise<T>;
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
+  readonly #settling = deferred<T>();
+  readonly promise: Promise<T> = this.#settling.promise;
   #completed = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-  }
 
   get isCompleted(): boolean {
     return this.#completed;
@@ -38,13 +31,13 @@ export class Completer<T> {
   complete(value: T): void {
     if (this.#completed) return;
     this.#completed = true;
-    this.#resolve(value);
+    this.#settling.resolve(value);
   }
 
   completeError(error: unknown): void {
     if (this.#completed) return;
     this.#completed = true;
-    this.#reject(error);
+    this.#settling.reject(error);
   }
 }
 
@@ -66,16 +59,7 @@ const realDeps: FrameWorkerDeps = {
 };
 
 /** A frame's outcome, with the frame itself when the worker handed it back and it was kept. */
-export type FrameOutcome = DecodeOutcome & { readonly planes?: FramePlane[] };
-
-/** A reply on the controller's port: the frame's outcome, and the frame the worker handed back. */
-function readReply(data: unknown): FrameOutcome | undefined {
-  if (!isIsoMessage(data)) return undefined;
-  if (data.command !== IsoCommand.success && data.command !== IsoCommand.fail) return undefined;
-  const results = data.results;
-  const outcome = results && results.length > 0 ? { kind: 'found', symbols: results } : noSymbols;
-  return { ...outcome, planes: data.planes } as FrameOutcome;
-}
+export type FrameOutcome = Reply;
 
 /** Keeps a frame the worker handed back for the next copy (see platform/frame_buffers.ts). */
 export function reuseFrame(planes: readonly FramePlane[] | undefined): void {
@@ -143,7 +127,6 @@ export class IsolateController extends ChangeNotifier {
     let worker: BridgedWorker | undefined;
     const bridge = new WorkerBridge({
       spawn: () => (worker = this.#deps.spawn()),
-      read: readReply,
       onNote: (data) => {
         if (data instanceof MessagePort && bridge === this.#bridge) this.#newIceSP = data;
       },
@@ -165,8 +148,8 @@ export class IsolateController extends ChangeNotifier {
 
   /**
    * The outcome of one frame, as data: its symbols, none, or why there is none. The planes'
-   * buffers are transferred, not copied: the caller's views are left empty. `search` says what
-   * to look for (every symbology unless asked). The worker hands the frame back with its reply:
+   * buffers are transferred, not copied: the caller's views are left empty. `search` names the
+   * search of the camera's plan to make (the full one unless named). The worker hands the frame back with its reply:
    * kept, it comes with the outcome (to be searched again, or handed to `reuseFrame`), else it
    * goes to the next copy. `signal` calls the request off: it completes at once and its reply is
    * dropped. Fails at once (`unsent`), sending nothing, while the worker has not announced itself.
@@ -174,7 +157,7 @@ export class IsolateController extends ChangeNotifier {
   decode(
     planes: FramePlane[],
     signal?: AbortSignal,
-    { search = 'all', keep = false }: { search?: FrameSearch; keep?: boolean } = {},
+    { search = fullSearch, keep = false }: { search?: SearchName; keep?: boolean } = {},
   ): Promise<FrameOutcome> {
     const bridge = this.#bridge;
     const port = this.#newIceSP;

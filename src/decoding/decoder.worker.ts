@@ -1,32 +1,29 @@
 // The camera-frame worker: answers one frame after the other until it is terminated.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
-import { cameraFrameDecodeOptions, cameraQrFirstOptions } from '../rules/decode_options';
+import { rebuildFrame } from '../rules/frame';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 import {
   buffersOf,
   IsoCommand,
   isIsoMessage,
   type CameraFrameStart,
-  type FrameSearch,
   type IsoMessage,
-} from './decoder_protocol';
-import { rebuildFrame } from '../rules/frame';
+} from './protocol';
+import { searchOnce, type SearchName } from './search';
 import { warmUp } from './warm_up';
-import type { DecodedSymbol, FramePlane } from '../rules/types';
 
 /** A frame that breaks the limits is answered as holding nothing. */
 function decodeFrame(
   reader: BarcodeReader,
   planes: FramePlane[],
-  search: FrameSearch,
+  search: SearchName | undefined,
 ): DecodedSymbol[] | undefined {
   let buffer: Uint8Array | undefined;
   try {
     const frame = rebuildFrame(planes, (size) => (buffer = reader.allocate(size)));
     if (!frame) return undefined;
-    return reader.read(
-      { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height },
-      search === 'qr' ? cameraQrFirstOptions : cameraFrameDecodeOptions,
-    );
+    const picture = { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height };
+    return searchOnce(reader, picture, 'cameraFrame', search);
   } finally {
     if (buffer) reader.release(buffer);
   }
@@ -45,7 +42,7 @@ export async function decodeFromCamera(
     const data = event.data;
     if (!isIsoMessage(data) || data.command !== IsoCommand.decode) return;
     const planes = data.planes ?? [];
-    const results = decodeFrame(reader, planes, data.search ?? 'all');
+    const results = decodeFrame(reader, planes, data.search);
     // The frame is in the engine's memory by now: its buffers go back for the next copy. Kept
     // here, they would wait for the garbage collector (see platform/frame_buffers.ts).
     const reply: IsoMessage = { planes, results, command: IsoCommand.success, search: data.search };

@@ -1,6 +1,7 @@
 // The decoder held ready, on stand-in decoders and a hand-run clock: which decoder a picture
 // gets, when the next one is started, and that none is left running once nobody holds one.
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../platform/deferred';
 import { HeldImageDecoders, heldPictureSize, replaceAfterMs } from './held_decoders';
 import { failed, noSymbols, type DecodeOutcome } from './outcome';
 import type { PictureSearch, StillImageDecoder } from './utils';
@@ -9,6 +10,8 @@ class StandIn implements StillImageDecoder {
   open = true;
   outcome: (o: DecodeOutcome) => void = () => undefined;
   readonly rehearsed = Promise.resolve();
+  readonly #end = deferred<void>();
+  readonly ended = this.#end.promise;
   constructor(readonly rehearse: { width: number; height: number } | undefined) {}
   decodePixels(): PictureSearch {
     return this.decodeBitmap();
@@ -19,13 +22,15 @@ class StandIn implements StillImageDecoder {
       this.outcome = (o) => {
         this.open = false;
         resolve(o);
+        this.#end.resolve();
       };
     });
-    return { qr: done, rest: done };
+    return { steps: [done, done], done: done.then(() => undefined) };
   }
   cancel(): void {
     this.open = false;
     this.outcome(failed('aborted'));
+    this.#end.resolve();
   }
 }
 
@@ -62,7 +67,7 @@ describe('the decoders held ready', () => {
     const release = t.decoders.hold();
     expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize]);
     const first = t.decoders.take();
-    const answer = first.decodeBitmap({} as ImageBitmap).rest;
+    const answer = first.decodeBitmap({} as ImageBitmap).done;
     t.started[0]?.outcome(noSymbols);
     await answer;
     await tick();
@@ -80,6 +85,15 @@ describe('the decoders held ready', () => {
     t.decoders.take();
     t.decoders.take();
     expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize, undefined]);
+  });
+
+  it('one decoder for all its holders: a screen that holds after a pick starts none of its own', () => {
+    const t = held();
+    t.decoders.hold();
+    t.decoders.take();
+    t.decoders.hold();
+    // The replacement comes in its time, after the picture's answer.
+    expect(t.started.map((d) => d.rehearse)).toEqual([heldPictureSize]);
   });
 
   it('when the last holder lets go, the held decoder ends and a due replacement is called off', async () => {
@@ -106,7 +120,7 @@ describe('the decoders held ready', () => {
     const t = held();
     t.decoders.hold();
     const taken = t.decoders.take();
-    const done = taken.decodeBitmap({} as ImageBitmap).rest;
+    const done = taken.decodeBitmap({} as ImageBitmap).done;
     t.started[0]?.outcome(noSymbols);
     await done;
     let ready = false;

@@ -1,7 +1,8 @@
 // The still-image decoder held ready for the next picture: started, given the engine and
 // rehearsed before the operator picks, so a pick waits on neither.
+import { deferred, type Deferred } from '../platform/deferred';
 import { afterNextFrame } from '../platform/display';
-import { startImageDecoder, type StillImageDecoder } from './utils';
+import { startImageDecoder, type ImageDecoderSource, type StillImageDecoder } from './utils';
 
 /** The picture a held decoder readies itself for: a phone photo's (12 megapixels). */
 export const heldPictureSize = { width: 4000, height: 3000 };
@@ -31,14 +32,13 @@ const realDeps: HeldDecodersDeps = {
  * started while anyone still holds: started with the pick, its set-up and rehearsal slowed that
  * picture's own.
  */
-export class HeldImageDecoders {
+export class HeldImageDecoders implements ImageDecoderSource {
   readonly #deps: HeldDecodersDeps;
   #held: StillImageDecoder | undefined;
   #holders = 0;
   #cancelTimer: () => void = () => undefined;
   /** Settles once the replacement that is due has been started, or is no longer due. */
-  #replacing: Promise<void> = Promise.resolve();
-  #settleReplacing: () => void = () => undefined;
+  #replacing: Deferred<void> | undefined;
 
   constructor(deps: HeldDecodersDeps = realDeps) {
     this.#deps = deps;
@@ -54,8 +54,8 @@ export class HeldImageDecoders {
    * nobody holds it any more.
    */
   hold(): () => void {
-    this.#holders++;
-    if (!this.#held?.open) this.#held = this.#deps.start(heldPictureSize);
+    // Only the first holder starts one; after a picture, the replacement is started in its time.
+    if (++this.#holders === 1 && !this.#held?.open) this.#held = this.#deps.start(heldPictureSize);
     let holding = true;
     return () => {
       if (!holding) return;
@@ -68,34 +68,17 @@ export class HeldImageDecoders {
     };
   }
 
-  /** The decoder for a picture just picked: the one held ready, or a new one when none is. */
+  /**
+   * The decoder for a picture just picked: the one held ready, or a new one when none is. Once
+   * its worker has ended (its searches done, or called off), the next is held ready in its time.
+   */
   take(): StillImageDecoder {
     const held = this.#held;
     // A new one goes straight to its picture: a rehearsal would only delay it.
     const decoder = held?.open ? held : this.#deps.start();
     this.#held = undefined;
-    const replace = (): void => this.#replaceLater();
-    return {
-      // The worker is done once its last search has ended.
-      decodePixels: (pixels, width, height, signal) => {
-        const search = decoder.decodePixels(pixels, width, height, signal);
-        void search.rest.then(replace);
-        return search;
-      },
-      decodeBitmap: (bitmap, signal) => {
-        const search = decoder.decodeBitmap(bitmap, signal);
-        void search.rest.then(replace);
-        return search;
-      },
-      cancel: () => {
-        decoder.cancel();
-        replace();
-      },
-      get open() {
-        return decoder.open;
-      },
-      rehearsed: decoder.rehearsed,
-    };
+    void decoder.ended.then(() => this.#replaceLater());
+    return decoder;
   }
 
   /**
@@ -103,25 +86,26 @@ export class HeldImageDecoders {
    * held), so a measurement can start from the state an operator's next pick meets.
    */
   async ready(): Promise<void> {
-    await this.#replacing;
+    await this.#replacing?.promise;
     await this.#held?.rehearsed;
   }
 
   #cancelReplacement(): void {
     this.#cancelTimer();
-    this.#settleReplacing();
+    this.#replacing?.resolve();
   }
 
   #replaceLater(): void {
     this.#cancelReplacement();
-    this.#replacing = new Promise<void>((r) => (this.#settleReplacing = r));
+    const replacing = deferred<void>();
+    this.#replacing = replacing;
     // After the pause, and after a frame: a result screen's first drawing may take longer.
     this.#cancelTimer = this.#deps.delay(
       () =>
         this.#deps.afterNextFrame(() => {
           if (this.#holders > 0 && !this.#held?.open)
             this.#held = this.#deps.start(heldPictureSize);
-          this.#settleReplacing();
+          replacing.resolve();
         }),
       replaceAfterMs,
     );

@@ -37,14 +37,14 @@ function deps(options: { compile?: () => Promise<WebAssembly.Module> } = {}) {
 }
 
 describe('a still-image decoder', () => {
-  it('sends the engine, the rehearsal, then the picture; ends its worker after its two replies', async () => {
+  it('sends the engine, the rehearsal, then the picture; ends its worker after its last reply', async () => {
     const t = deps();
     const decoder = startImageDecoder({ width: 40, height: 30 }, t.d);
     await decoder.rehearsed;
     t.worker().answers = () => [symbols, [ean]];
     const search = decoder.decodeBitmap(bitmap());
-    expect(await search.qr).toEqual({ kind: 'found', symbols });
-    expect(await search.rest).toEqual({ kind: 'found', symbols: [ean] });
+    expect(await search.steps[0]).toEqual({ kind: 'found', symbols });
+    expect(await search.steps[1]).toEqual({ kind: 'found', symbols: [ean] });
     expect(t.worker().kinds).toEqual(['engine', 'rehearse', 'bitmap']);
     await settle();
     expect(t.worker().terminated).toBe(true);
@@ -60,8 +60,8 @@ describe('a still-image decoder', () => {
     await settle();
     expect(t.worker().kinds).toEqual([]);
     compiled(fakeEngine);
-    expect(await outcome.qr).toEqual({ kind: 'none' });
-    expect(await outcome.rest).toEqual({ kind: 'none' });
+    expect(await outcome.steps[0]).toEqual({ kind: 'none' });
+    expect(await outcome.steps[1]).toEqual({ kind: 'none' });
     expect(t.worker().kinds).toEqual(['engine', 'luminance']);
   });
 
@@ -75,8 +75,8 @@ describe('a still-image decoder', () => {
     const search = decoder.decodeBitmap(bitmap());
     await settle();
     kill?.(t.worker());
-    expect(await search.qr).toEqual({ kind: 'failed', reason });
-    expect(await search.rest).toEqual({ kind: 'failed', reason });
+    expect(await search.steps[0]).toEqual({ kind: 'failed', reason });
+    expect(await search.steps[1]).toEqual({ kind: 'failed', reason });
   });
 
   it('called off by its signal: the worker is ended at once, mid-search', async () => {
@@ -88,8 +88,8 @@ describe('a still-image decoder', () => {
     const search = decoder.decodeBitmap(picture, stop.signal);
     await settle();
     stop.abort();
-    expect(await search.qr).toEqual({ kind: 'failed', reason: 'aborted' });
-    await search.rest;
+    expect(await search.steps[0]).toEqual({ kind: 'failed', reason: 'aborted' });
+    await search.steps[1];
     expect(t.worker().terminated).toBe(true);
     expect((picture as unknown as { closed: boolean }).closed).toBe(true);
   });
@@ -99,7 +99,7 @@ describe('a still-image decoder', () => {
     const decoder = startImageDecoder(undefined, t.d);
     decoder.cancel();
     const pixels = new Uint8Array(16);
-    expect(await decoder.decodePixels(pixels, 2, 2).qr).toEqual({
+    expect(await decoder.decodePixels(pixels, 2, 2).steps[0]).toEqual({
       kind: 'failed',
       reason: 'aborted',
     });
@@ -114,7 +114,10 @@ describe('a still-image decoder', () => {
       },
       compileEngine: async () => fakeEngine,
     });
-    expect(await decoder.decodeBitmap(bitmap()).rest).toEqual({ kind: 'failed', reason: 'worker' });
+    expect(await decoder.decodeBitmap(bitmap()).steps[1]).toEqual({
+      kind: 'failed',
+      reason: 'worker',
+    });
     await decoder.rehearsed;
   });
 });
@@ -124,11 +127,12 @@ describe('decodeImageInIsolate', () => {
     expect(await decodeImageInIsolate(new Uint8Array(16), 2, 2)).toBeUndefined();
   });
 
-  it('both searches give one list, the QR codes first', async () => {
+  it('every search gives one list, in turn', async () => {
     const qr: Promise<DecodeOutcome> = Promise.resolve({ kind: 'found', symbols });
     const rest: Promise<DecodeOutcome> = Promise.resolve({ kind: 'found', symbols: [ean] });
-    expect(await everySymbol({ qr, rest })).toEqual([...symbols, ean]);
+    const done = Promise.resolve();
+    expect(await everySymbol({ steps: [qr, rest], done })).toEqual([...symbols, ean]);
     const none = Promise.resolve(noSymbols);
-    expect(await everySymbol({ qr: none, rest: none })).toBeUndefined();
+    expect(await everySymbol({ steps: [none, none], done })).toBeUndefined();
   });
 });

@@ -1,22 +1,23 @@
 // The still-image worker, seen from the page: one picture on one worker of its own, started on a
-// bridge before the picture is there, and searched twice: for QR codes, then for every symbology.
+// bridge before the picture is there, and answered once for each search of the plan.
 import { compileBarcodeEngine } from '../platform/barcode_wasm';
+import { deferred } from '../platform/deferred';
 import type { DecodedSymbol } from '../rules/types';
-import type { HeldImageDecoders } from './held_decoders';
 import { pictureLuminance } from './luminance_kernel';
-import { failed, isSymbols, noSymbols, symbolsOf, type DecodeOutcome } from './outcome';
-import { isRehearsedNote, type StillImageStart } from './utils_protocol';
+import { failed, symbolsOf, type DecodeOutcome } from './outcome';
+import { rehearsedNote, type StillImageStart } from './protocol';
+import { searchPlans } from './search';
 import { WorkerBridge, type BridgedWorker } from './worker_bridge';
 
 /**
- * The two searches of one picture, each complete as soon as it ends. Neither fails: each
- * completes with `failed` when the worker could not start or died, or the search was called off.
+ * The searches of one picture, each complete as soon as it ends. None fails: each completes
+ * with `failed` when the worker could not start or died, or the search was called off.
  */
 export interface PictureSearch {
-  /** QR codes alone, which a credential is: searched first, in a tenth of the time. */
-  readonly qr: Promise<DecodeOutcome>;
-  /** What the search of every symbology adds to `qr`'s symbols (found again are left out). */
-  readonly rest: Promise<DecodeOutcome>;
+  /** One outcome for each search of the still-image plan, in turn: what that search adds. */
+  readonly steps: readonly Promise<DecodeOutcome>[];
+  /** Settles once the last search has ended (or the worker has). */
+  readonly done: Promise<void>;
 }
 
 /** One fresh worker for one picture, started before the picture is there. */
@@ -40,6 +41,8 @@ export interface StillImageDecoder {
   readonly open: boolean;
   /** Settles once the worker has rehearsed, or once the decoder has ended; never fails. */
   readonly rehearsed: Promise<void>;
+  /** Settles once its worker has ended: its searches done, called off, or dead; never fails. */
+  readonly ended: Promise<void>;
 }
 
 /** What a still decoder reaches outside itself; the real worker and engine unless given. */
@@ -57,12 +60,6 @@ const realDeps: StillWorkerDeps = {
   compileEngine: compileBarcodeEngine,
 };
 
-/** Each of the worker's two replies: symbols, or nothing (sent as `undefined`) when there were none. */
-function readReply(data: unknown): DecodeOutcome {
-  if (isSymbols(data)) return { kind: 'found', symbols: data };
-  return data === undefined || data === null ? noSymbols : failed('unreadable');
-}
-
 /**
  * Starts a worker for one picture at once and hands it the engine as soon as the page has it, so
  * the worker's start-up and the engine's set-up overlap whatever the caller does meanwhile (the
@@ -73,13 +70,13 @@ export function startImageDecoder(
   rehearse?: { width: number; height: number },
   deps: StillWorkerDeps = realDeps,
 ): StillImageDecoder {
-  let markRehearsed: () => void = () => undefined;
-  const rehearsed = new Promise<void>((r) => (markRehearsed = r));
+  const rehearsal = deferred<void>();
+  const markRehearsed = (): void => rehearsal.resolve();
+  const rehearsed = rehearsal.promise;
   const bridge = new WorkerBridge({
     spawn: deps.spawn,
-    read: readReply,
     onWorkerMessage: (data) => {
-      if (isRehearsedNote(data)) markRehearsed();
+      if (data === rehearsedNote) markRehearsed();
     },
   });
   void bridge.ended.then(markRehearsed);
@@ -106,12 +103,13 @@ export function startImageDecoder(
     if (used) throw new Error('A still-image decoder decodes one picture');
     used = true;
   };
+  const searches = searchPlans.stillImage.length;
   const failedSearch = (outcome: DecodeOutcome): PictureSearch => ({
-    qr: Promise.resolve(outcome),
-    rest: Promise.resolve(outcome),
+    steps: Array.from({ length: searches }, () => Promise.resolve(outcome)),
+    done: Promise.resolve(),
   });
   type Message = { start: StillImageStart; transfer: Transferable[] };
-  /** Sends the picture once the engine is there; the worker is ended after its two replies. */
+  /** Sends the picture once the engine is there; the worker is ended after its last reply. */
   const searchOnce = (
     picture: () => Promise<Message | undefined>,
     signal: AbortSignal | undefined,
@@ -123,26 +121,28 @@ export function startImageDecoder(
       if (!(await engineSent) || !bridge.alive) return failed(bridge.endReason ?? 'worker');
       return (await picture()) ?? failed('unsent');
     })();
-    // One send, two replies: both requests are made at once, and each settles with the reply
-    // of its turn.
-    const both = ready.then((m): [Promise<DecodeOutcome>, Promise<DecodeOutcome>] => {
-      if ('kind' in m) return [Promise.resolve(m), Promise.resolve(m)];
+    // One send, a reply for each search: the requests are all made at once, and each settles
+    // with the reply of its turn.
+    const replies = ready.then((m): Promise<DecodeOutcome>[] => {
+      if ('kind' in m) return Array.from({ length: searches }, () => Promise.resolve(m));
       const first = bridge.request(() => {
         if (!bridge.post(m.start, m.transfer)) throw new Error('The picture could not be sent');
       });
-      return [first, bridge.request(() => undefined)];
+      const later = Array.from({ length: searches - 1 }, () => bridge.request(() => undefined));
+      return [first, ...later];
     });
-    const qr = both.then(([first]) => first);
-    const rest = both.then(async ([first, second]) => {
-      const done = await first;
-      // A worker that gave no first answer gives no second one.
-      return done.kind === 'failed' ? done : second;
-    });
-    void Promise.all([qr, rest]).finally(() => {
+    const steps = Array.from({ length: searches }, (_, i) =>
+      replies.then(async (all): Promise<DecodeOutcome> => {
+        const first = await (all[0] as Promise<DecodeOutcome>);
+        // A worker that gave no first answer gives no later one.
+        return i > 0 && first.kind === 'failed' ? first : (all[i] as Promise<DecodeOutcome>);
+      }),
+    );
+    const done = Promise.all(steps).then(() => {
       signal?.removeEventListener('abort', onAbort);
       bridge.end();
     });
-    return { qr, rest };
+    return { steps, done };
   };
 
   return {
@@ -158,7 +158,7 @@ export function startImageDecoder(
       }
       return searchOnce(async () => {
         // Built here while the worker starts, once the page has let it get going.
-        await new Promise<void>((r) => setTimeout(r, 0));
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
         let luminance: Uint8Array;
         try {
           luminance = pictureLuminance(own, width, height);
@@ -179,7 +179,8 @@ export function startImageDecoder(
         const replyPort = bridge.takeReplyPort();
         return { start: { kind: 'bitmap', replyPort, bitmap }, transfer: [replyPort, bitmap] };
       }, signal);
-      void search.rest.finally(() => bitmap.close());
+      // Closed once the last search has ended, whatever became of the worker.
+      void search.steps.at(-1)?.finally(() => bitmap.close());
       return search;
     },
     cancel: () => bridge.end(),
@@ -187,27 +188,32 @@ export function startImageDecoder(
       return bridge.alive;
     },
     rehearsed,
+    ended: bridge.ended.then(() => undefined),
   };
 }
 
-/** Both searches' symbols, the QR codes first; `undefined` when neither found any. */
+/** Every search's symbols, in turn; `undefined` when none found any. */
 export async function everySymbol(search: PictureSearch): Promise<DecodedSymbol[] | undefined> {
-  const found = [...(symbolsOf(await search.qr) ?? []), ...(symbolsOf(await search.rest) ?? [])];
+  const found = (await Promise.all(search.steps)).flatMap((step) => symbolsOf(step) ?? []);
   return found.length > 0 ? found : undefined;
 }
 
+/** Where a picture's decoder comes from: the decoders held ready. */
+export interface ImageDecoderSource {
+  take(): StillImageDecoder;
+}
+
 /**
- * Decodes one picture on a worker used for it alone: the one `decoders` holds ready when given
- * and holding one, else a new one. The symbols it holds, or `undefined` when it holds none. The
- * pixels' buffer is handed over to the worker (the caller's view is left empty). Also completes
- * with `undefined` when the worker cannot start or dies without a reply, so a caller never waits
- * for ever.
+ * Decodes one picture on a worker used for it alone: one of `decoders` when given, else a new
+ * one. The symbols it holds, or `undefined` when it holds none. The pixels' buffer is handed
+ * over to the worker (the caller's view is left empty). Also completes with `undefined` when the
+ * worker cannot start or dies without a reply, so a caller never waits for ever.
  */
 export async function decodeImageInIsolate(
   pixels: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
-  decoders?: HeldImageDecoders,
+  decoders?: ImageDecoderSource,
 ): Promise<DecodedSymbol[] | undefined> {
   const decoder = decoders ? decoders.take() : startImageDecoder();
   return everySymbol(decoder.decodePixels(pixels, width, height));

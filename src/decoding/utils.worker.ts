@@ -1,36 +1,32 @@
-// The still-image worker: the engine, then one picture, two replies (the QR codes it holds,
-// then what the search of every symbology adds), and it ends.
+// The still-image worker: the engine, then one picture, one reply for each search of the
+// still-image plan (what it adds to those before), and it ends.
 import { openBarcodeReader, type BarcodeReader } from '../platform/barcode';
 import { bandBytes, readBitmapBands } from '../platform/bitmap_pixels';
-import {
-  cameraFrameDecodeOptions,
-  stillImageDecodeOptions,
-  stillQrFirstOptions,
-} from '../rules/decode_options';
+import { cameraFrameDecodeOptions } from '../rules/decode_options';
 import { luminance } from '../rules/luminance';
 import { openLuminanceKernel } from './luminance_kernel';
-import { added } from './outcome';
+import { rehearsedNote, type StillImageReply, type StillImageStart } from './protocol';
+import { searchInTurn, searchPlans } from './search';
 import { warmUp } from './warm_up';
-import { rehearsedNote, type StillImageReply, type StillImageStart } from './utils_protocol';
 
-/**
- * Searches the picture, built in the engine's memory, twice, and answers each search as it
- * ends: first for QR codes alone, which a credential is and which takes a tenth of the time;
- * then for every symbology, answered with what that adds to the first.
- */
-function searchInTurn(
+/** Makes the plan's searches of the picture, built in the engine's memory, answering each. */
+function searchPicture(
   replyPort: MessagePort,
   reader: BarcodeReader,
   picture: Uint8Array,
   width: number,
   height: number,
 ): void {
-  const at = (bytes: Uint8Array) => ({ bytes, dataWidth: width, dataHeight: height });
-  const qr: StillImageReply = reader.read(at(picture), stillQrFirstOptions);
-  replyPort.postMessage(qr);
-  // The first search may have grown the engine's memory, which empties older views of it.
-  const all = reader.read(at(reader.current(picture)), stillImageDecodeOptions);
-  replyPort.postMessage(added(all, qr) satisfies StillImageReply);
+  let bytes = picture;
+  // Each search may grow the engine's memory, which empties older views of it.
+  const at = () => ({
+    bytes: (bytes = reader.current(bytes)),
+    dataWidth: width,
+    dataHeight: height,
+  });
+  searchInTurn(reader, at, searchPlans.stillImage, (added) =>
+    replyPort.postMessage(added satisfies StillImageReply),
+  );
   replyPort.close();
 }
 
@@ -62,7 +58,7 @@ async function decodeBitmap(
     });
     bitmap.close();
     if (!kernel) reader.release(scratch);
-    searchInTurn(replyPort, reader, reader.current(picture), width, height);
+    searchPicture(replyPort, reader, reader.current(picture), width, height);
   } finally {
     bitmap.close();
   }
@@ -128,7 +124,7 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
         const reader = await engine;
         const picture = reader.allocate(start.width * start.height);
         picture.set(start.luminance.subarray(0, picture.length));
-        searchInTurn(start.replyPort, reader, picture, start.width, start.height);
+        searchPicture(start.replyPort, reader, picture, start.width, start.height);
       });
       break;
     case 'bitmap':

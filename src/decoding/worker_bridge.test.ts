@@ -1,18 +1,16 @@
 // The bridge on a stand-in worker over real message ports: each outcome, the order of replies, a
 // request called off, a worker that dies, and a request that cannot be sent.
 import { describe, expect, it } from 'vitest';
-import { FakeWorker, settle } from '../../tests/support/fake_workers';
-import { isSymbols, noSymbols, type DecodeOutcome } from './outcome';
+import { FakeWorker, settle, until } from '../../tests/support/fake_workers';
+import { IsoCommand } from './protocol';
 import { WorkerBridge } from './worker_bridge';
 
-/** A bridge whose replies are symbols or none, with the worker's end of its reply port. */
+/** A bridge on a stand-in worker, with the worker's end of its reply port. */
 function bridged(options: { spawn?: () => FakeWorker } = {}) {
   const worker = new FakeWorker();
   const notes: unknown[] = [];
   const bridge = new WorkerBridge({
     spawn: options.spawn ?? (() => worker),
-    read: (data): DecodeOutcome | undefined =>
-      isSymbols(data) ? { kind: 'found', symbols: data } : data === null ? noSymbols : undefined,
     onNote: (data) => notes.push(data),
   });
   const port = bridge.takeReplyPort();
@@ -26,6 +24,17 @@ describe('the worker bridge', () => {
   it.each([
     ['symbols', symbols('a'), { kind: 'found', symbols: symbols('a') }],
     ['none', null, { kind: 'none' }],
+    ['nothing', undefined, { kind: 'none' }],
+    [
+      'a frame with symbols',
+      { planes: undefined, results: symbols('b'), command: IsoCommand.success },
+      { kind: 'found', symbols: symbols('b') },
+    ],
+    [
+      'a frame without',
+      { planes: undefined, results: undefined, command: IsoCommand.fail },
+      { kind: 'none' },
+    ],
   ] as const)('a reply of %s is that outcome', async (_name, reply, outcome) => {
     const { bridge, port } = bridged();
     const request = bridge.request(() => undefined);
@@ -45,10 +54,30 @@ describe('the worker bridge', () => {
       { kind: 'found', symbols: symbols('second') },
     ]);
     expect(notes).toEqual(['announcement']);
-    // A reply with nothing pending is dropped.
+    // A reply with nothing pending is dropped, not kept for the next request. The note behind
+    // it says it has been read: the port keeps their order.
     port.postMessage(symbols('stray'));
-    await settle();
+    port.postMessage('read');
+    await until(() => notes.includes('read'));
     expect(bridge.inFlight).toBe(0);
+    const third = bridge.request(() => undefined);
+    await settle();
+    expect(bridge.inFlight).toBe(1);
+    port.postMessage(symbols('third'));
+    expect(await third).toEqual({ kind: 'found', symbols: symbols('third') });
+    expect(bridge.inFlight).toBe(0);
+  });
+
+  it('a reply that cannot be read fails the oldest request, and only that one', async () => {
+    const { bridge, port } = bridged();
+    const first = bridge.request(() => undefined);
+    const second = bridge.request(() => undefined);
+    // What the port does with a message it cannot deserialize.
+    bridge.receivePort.dispatchEvent(new MessageEvent('messageerror', { data: null }));
+    expect(await first).toEqual({ kind: 'failed', reason: 'unreadable' });
+    port.postMessage(symbols('second'));
+    expect(await second).toEqual({ kind: 'found', symbols: symbols('second') });
+    expect(bridge.alive).toBe(true);
   });
 
   it('a request called off completes at once; its late reply goes to nobody else', async () => {
@@ -125,7 +154,6 @@ describe('the worker bridge', () => {
     const said: unknown[] = [];
     new WorkerBridge({
       spawn: () => worker,
-      read: () => undefined,
       onWorkerMessage: (d) => said.push(d),
     });
     worker.say('rehearsed');

@@ -1,7 +1,9 @@
 // One decoding worker seen from the page: its start, its reply port, each request's outcome, and
 // its end. Both decoders are built on it: the camera's long-lived frame worker and the one-shot
 // still-image workers.
-import { failed, type DecodeFailure, type DecodeOutcome } from './outcome';
+import { deferred } from '../platform/deferred';
+import { failed, type DecodeFailure } from './outcome';
+import { readReply, type Reply } from './protocol';
 
 /** What the bridge needs of a worker: a `Worker`, or a stand-in in tests. */
 export interface BridgedWorker {
@@ -13,12 +15,7 @@ export interface BridgedWorker {
 export interface BridgeOptions {
   /** Starts the worker; a throw counts as a worker that died at once. */
   spawn: () => BridgedWorker;
-  /**
-   * A message that came on the reply port, read as the outcome of the oldest pending request, or
-   * `undefined` when it is no reply (an announcement, say) but a note for `onNote`.
-   */
-  read: (data: unknown) => DecodeOutcome | undefined;
-  /** Messages on the reply port that are not replies. */
+  /** Messages on the reply port that are no replies (an announcement, say). */
   onNote?: (data: unknown) => void;
   /** Messages the worker posts to its `Worker` object rather than to the reply port. */
   onWorkerMessage?: (data: unknown) => void;
@@ -26,7 +23,7 @@ export interface BridgeOptions {
 
 /** A request waiting for its reply; once called off, its settling does nothing. */
 interface Pending {
-  settle: (outcome: DecodeOutcome) => void;
+  settle: (outcome: Reply) => void;
 }
 
 /**
@@ -42,13 +39,12 @@ export class WorkerBridge {
   #worker: BridgedWorker | undefined;
   #replyPortTaken = false;
   #end: DecodeFailure | undefined;
-  #markEnded: (reason: DecodeFailure) => void = () => undefined;
+  readonly #ended = deferred<DecodeFailure>();
   /** Settles when the worker has ended: `worker` when it died, the reason given to `end` else. */
-  readonly ended: Promise<DecodeFailure>;
+  readonly ended: Promise<DecodeFailure> = this.#ended.promise;
 
   constructor(options: BridgeOptions) {
     this.#options = options;
-    this.ended = new Promise((resolve) => (this.#markEnded = resolve));
     try {
       const worker = options.spawn();
       this.#worker = worker;
@@ -92,15 +88,19 @@ export class WorkerBridge {
     return this.#channel.port2;
   }
 
-  /** Starts reading the reply port; what came before waits in the port until then. */
+  /**
+   * Starts reading the reply port, each message as the reply of the oldest pending request or a
+   * note; what came before waits in the port until then.
+   */
   listen(): void {
     const port = this.#channel.port1;
     port.onmessage = (event: MessageEvent<unknown>) => {
       if (!this.alive) return;
-      const outcome = this.#options.read(event.data);
+      const outcome = readReply(event.data);
       if (outcome === undefined) this.#options.onNote?.(event.data);
       else this.#settleOldest(outcome);
     };
+    // A reply that cannot be read is still the oldest request's: it must not wait for ever.
     port.onmessageerror = () => {
       if (this.alive) this.#settleOldest(failed('unreadable'));
     };
@@ -124,7 +124,7 @@ export class WorkerBridge {
    * fails this request alone (`unsent`); a signal that fires completes it at once (`aborted`)
    * and its reply is dropped when it comes.
    */
-  request(send: () => void, signal?: AbortSignal): Promise<DecodeOutcome> {
+  request(send: () => void, signal?: AbortSignal): Promise<Reply> {
     if (!this.alive) return Promise.resolve(failed('worker'));
     if (signal?.aborted) return Promise.resolve(failed('aborted'));
     try {
@@ -132,19 +132,19 @@ export class WorkerBridge {
     } catch {
       return Promise.resolve(failed('unsent'));
     }
-    return new Promise((resolve) => {
-      // Called off, it stays in the queue until its reply comes, which is then dropped.
-      const onAbort = (): void => pending.settle(failed('aborted'));
-      const pending: Pending = {
-        settle: (outcome) => {
-          signal?.removeEventListener('abort', onAbort);
-          pending.settle = () => undefined;
-          resolve(outcome);
-        },
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.#pending.push(pending);
-    });
+    const reply = deferred<Reply>();
+    // Called off, it stays in the queue until its reply comes, which is then dropped.
+    const onAbort = (): void => pending.settle(failed('aborted'));
+    const pending: Pending = {
+      settle: (outcome) => {
+        signal?.removeEventListener('abort', onAbort);
+        pending.settle = () => undefined;
+        reply.resolve(outcome);
+      },
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.#pending.push(pending);
+    return reply.promise;
   }
 
   /**
@@ -157,10 +157,10 @@ export class WorkerBridge {
     this.#worker?.terminate();
     this.#channel.port1.close();
     for (const pending of this.#pending.splice(0)) pending.settle(failed(reason));
-    this.#markEnded(reason);
+    this.#ended.resolve(reason);
   }
 
-  #settleOldest(outcome: DecodeOutcome): void {
+  #settleOldest(outcome: Reply): void {
     // A reply with nothing pending is dropped.
     this.#pending.shift()?.settle(outcome);
   }

@@ -11,8 +11,9 @@ import {
   textModes,
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
-import type { DecodedSymbol, DecodeOptions } from '../rules/types';
+import type { Corner, DecodeOptions } from '../rules/types';
 import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
+import { deferred } from './deferred';
 
 export { barcodeEngineUrl, compileBarcodeEngine };
 
@@ -44,10 +45,13 @@ export type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap
  * control characters and GS1 data, which breaks every signature; no built-in inversion, because
  * it inverts even after a find (`read` runs its own second pass); and no cap on the symbols.
  */
-export function engineOptions(options: DecodeOptions): EngineOptions {
+export function engineOptions(
+  options: DecodeOptions,
+  formats: SearchFormats = 'all',
+): EngineOptions {
   return {
     ...defaultReaderOptions,
-    formats: options.qrOnly ? 'QRCode' : '',
+    formats: formats === 'qr' ? 'QRCode' : '',
     tryHarder: options.tryHarder,
     tryInvert: false,
     maxNumberOfSymbols: 255,
@@ -58,77 +62,28 @@ export function engineOptions(options: DecodeOptions): EngineOptions {
   };
 }
 
-export interface Corner {
-  x: number;
-  y: number;
-}
+/** What a search looks for: QR codes alone, or every symbology the engine knows. */
+export type SearchFormats = 'qr' | 'all';
 
-/** A symbol as one search found it: its text, its format, and its corners in picture pixels. */
-export interface LocatedSymbol extends DecodedSymbol {
+/**
+ * A symbol as one search of the engine reports it: its text, its format, its corners in the
+ * picture's pixels, and whether its symbology is one-dimensional (a linear code, a DX film edge)
+ * or two-dimensional (QR Code, Data Matrix, Aztec, PDF417, MaxiCode and their kin).
+ */
+export interface LocatedSymbol {
+  readonly text: string;
+  readonly format: string;
   /** Top left, top right, bottom right, bottom left, as the engine reports them. */
-  corners: readonly Corner[];
+  readonly corners: readonly Corner[];
+  readonly dimensions?: 1 | 2;
 }
 
 const linearFormats = new Set<string>(LINEAR_BARCODE_FORMATS);
 const matrixFormats = new Set<string>(MATRIX_BARCODE_FORMATS);
 
-/**
- * How far beyond a two-dimensional symbol's edges a corner may lie and still count as inside it,
- * as a share of its longest side: the engine places the corners of both to about a pixel, and
- * a phantom's end can sit on the symbol's last module.
- */
-const insideMargin = 1 / 50;
-
-/** Whether `point` lies within the quadrilateral `corners`, widened by `margin` pixels. */
-function within(corners: readonly Corner[], point: Corner, margin: number): boolean {
-  // Twice the signed area says which way the corners run, so the test holds for mirrored and
-  // turned symbols alike.
-  let area = 0;
-  for (let i = 0; i < corners.length; i++) {
-    const a = corners[i] as Corner;
-    const b = corners[(i + 1) % corners.length] as Corner;
-    area += a.x * b.y - b.x * a.y;
-  }
-  if (area === 0) return false;
-  const turn = Math.sign(area);
-  for (let i = 0; i < corners.length; i++) {
-    const a = corners[i] as Corner;
-    const b = corners[(i + 1) % corners.length] as Corner;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length === 0) continue;
-    // The point's distance inside this edge, positive on the inner side.
-    const inside =
-      (turn * ((b.x - a.x) * (point.y - a.y) - (b.y - a.y) * (point.x - a.x))) / length;
-    if (inside < -margin) return false;
-  }
-  return true;
-}
-
-function longestSide(corners: readonly Corner[]): number {
-  let longest = 0;
-  for (let i = 0; i < corners.length; i++) {
-    const a = corners[i] as Corner;
-    const b = corners[(i + 1) % corners.length] as Corner;
-    longest = Math.max(longest, Math.hypot(b.x - a.x, b.y - a.y));
-  }
-  return longest;
-}
-
-/**
- * The symbols of one search without its phantoms: a one-dimensional symbol (a linear code or
- * DX film edge) whose corners all lie inside a two-dimensional symbol of the same search was
- * read across that symbol's modules, not printed there. Every other symbol is kept, in order.
- */
-export function withoutPhantoms<T extends LocatedSymbol>(symbols: readonly T[]): T[] {
-  const matrices = symbols
-    .filter((s) => matrixFormats.has(s.format))
-    .map((s) => ({ corners: s.corners, margin: longestSide(s.corners) * insideMargin }));
-  if (matrices.length === 0) return [...symbols];
-  return symbols.filter(
-    (s) =>
-      !linearFormats.has(s.format) ||
-      !matrices.some((m) => s.corners.every((c) => within(m.corners, c, m.margin))),
-  );
+function dimensionsOf(format: string): 1 | 2 | undefined {
+  if (linearFormats.has(format)) return 1;
+  return matrixFormats.has(format) ? 2 : undefined;
 }
 
 /** The largest buffer the engine's 32-bit memory can hand out. */
@@ -175,10 +130,16 @@ export class BarcodeReader {
   }
 
   /**
-   * Every symbol the engine finds, in its order, with no two of the same text and no phantom
-   * (see `withoutPhantoms`); `undefined` when it finds none. Throws `BarcodeEngineError` when the engine itself fails.
+   * Every symbol the engine reports for one search of `formats` under `options`, in its order,
+   * as it reports them (the same text may come twice, a phantom among them); none is an empty
+   * list. With `alsoInverted`, a search that finds nothing is made once more on the inverted
+   * picture. Throws `BarcodeEngineError` when the engine itself fails.
    */
-  read(picture: LuminancePicture, options: DecodeOptions): DecodedSymbol[] | undefined {
+  read(
+    picture: LuminancePicture,
+    options: DecodeOptions,
+    formats: SearchFormats = 'all',
+  ): LocatedSymbol[] {
     const { dataWidth, dataHeight, left = 0, top = 0 } = picture;
     const width = picture.width ?? dataWidth - left;
     const height = picture.height ?? dataHeight - top;
@@ -191,9 +152,9 @@ export class BarcodeReader {
     if (picture.bytes.length < dataWidth * dataHeight) {
       throw new RangeError('The picture has fewer bytes than pixels');
     }
-    if (width === 0 || height === 0) return undefined;
+    if (width === 0 || height === 0) return [];
 
-    const searchOptions = engineOptions(options);
+    const searchOptions = engineOptions(options, formats);
     const own = this.#allocations.get(picture.bytes)?.pointer;
     let pointer: number;
     let copy: number | undefined;
@@ -211,7 +172,7 @@ export class BarcodeReader {
     }
     try {
       const found = this.#search(pointer, width, height, searchOptions);
-      if (found || !options.alsoInverted) return found;
+      if (found.length > 0 || !options.alsoInverted) return found;
       return this.#searchInverted(pointer, width, height, searchOptions);
     } finally {
       if (copy !== undefined) this.#module._free(copy);
@@ -252,7 +213,7 @@ export class BarcodeReader {
     width: number,
     height: number,
     searchOptions: EngineOptions,
-  ): DecodedSymbol[] | undefined {
+  ): LocatedSymbol[] {
     const size = width * height;
     const inverted = this.#malloc(size);
     try {
@@ -272,7 +233,7 @@ export class BarcodeReader {
     width: number,
     height: number,
     searchOptions: EngineOptions,
-  ): DecodedSymbol[] | undefined {
+  ): LocatedSymbol[] {
     let results;
     try {
       results = this.#module.readBarcodesFromPixmap(pointer, width, height, searchOptions);
@@ -289,21 +250,14 @@ export class BarcodeReader {
         found.push({
           text: result.text,
           format: result.format,
-          corners: [topLeft, topRight, bottomRight, bottomLeft],
+          corners: [topLeft, topRight, bottomRight, bottomLeft].map(({ x, y }) => ({ x, y })),
+          dimensions: dimensionsOf(result.format),
         });
       }
     } finally {
       results.delete();
     }
-    // Phantoms go first, so that one never hides a real symbol of the same text.
-    const symbols: DecodedSymbol[] = [];
-    const texts = new Set<string>();
-    for (const { text, format } of withoutPhantoms(found)) {
-      if (texts.has(text)) continue;
-      texts.add(text);
-      symbols.push({ text, format });
-    }
-    return symbols.length > 0 ? symbols : undefined;
+    return found;
   }
 }
 
@@ -313,16 +267,13 @@ export class BarcodeReader {
  * CDN).
  */
 export function instantiateEngine(compiled: WebAssembly.Module): Promise<ZXingReaderModule> {
-  let failed: (e: unknown) => void = () => undefined;
-  const failure = new Promise<never>((_, reject) => {
-    failed = reject;
-  });
+  const failure = deferred<never>();
   const module = prepareZXingModule({
     overrides: {
       locateFile: (path: string) => (path.endsWith('.wasm') ? barcodeEngineUrl : path),
       instantiateWasm(imports, done) {
         // The loader waits on `done` for ever when instantiation fails; `failure` ends that wait.
-        WebAssembly.instantiate(compiled, imports).then(done, failed);
+        WebAssembly.instantiate(compiled, imports).then(done, failure.reject);
         return {};
       },
       print: () => undefined,
@@ -330,7 +281,7 @@ export function instantiateEngine(compiled: WebAssembly.Module): Promise<ZXingRe
     },
     fireImmediately: true,
   });
-  return Promise.race([module, failure]);
+  return Promise.race([module, failure.promise]);
 }
 
 /** A reader over a new engine instance, from the compiled module (compiled here when not given). */

@@ -118,6 +118,35 @@ function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pr
   });
 }
 
+/**
+ * The reader's worker for the next document, started once a document has been read: a worker's
+ * start (pdf.js's script) was most of a document's opening (some 60 of 75 ms), which a pick's
+ * first verdict waits for. Each document still has a worker of its own, ended with it.
+ */
+let nextWorker: { readonly worker: Worker; failed: boolean } | undefined;
+
+function startReaderWorker(): { readonly worker: Worker; failed: boolean } {
+  const worker = new Worker(new URL('./document_codec.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'readDocument',
+  });
+  const started = { worker, failed: false };
+  const onError = (event: Event): void => {
+    event.preventDefault();
+    started.failed = true;
+  };
+  worker.addEventListener('error', onError, { once: true });
+  return started;
+}
+
+function readerWorker(): Worker {
+  const ready = nextWorker;
+  nextWorker = undefined;
+  if (ready && !ready.failed) return ready.worker;
+  ready?.worker.terminate();
+  return startReaderWorker().worker;
+}
+
 type Pdfjs = typeof import('pdfjs-dist');
 
 /** The document open on one worker of its own. */
@@ -138,10 +167,7 @@ async function openSession(
   data: ArrayBuffer,
   signal?: AbortSignal,
 ): Promise<Session> {
-  const worker = new Worker(new URL('./document_codec.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'readDocument',
-  });
+  const worker = readerWorker();
   // A worker that fails to start or dies would leave pdf.js waiting for ever.
   let workerDied: (e: DocumentError) => void = () => undefined;
   const died = new Promise<never>((_, reject) => (workerDied = reject));
@@ -230,18 +256,22 @@ export async function openDocument(file: Blob, signal?: AbortSignal): Promise<Op
   let current: Session | undefined = await openSession(pdfjs, data, signal);
   const pageCount = current.doc.numPages;
   let closed = false;
+  let read = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
     signal?.removeEventListener('abort', close);
     current?.end();
     current = undefined;
+    // Not after a document that could not be read, nor one called off (the operator has moved on).
+    if (read && !signal?.aborted) nextWorker ??= startReaderWorker();
   };
   signal?.addEventListener('abort', close, { once: true });
   if (pageCount < 1) {
     close();
     throw new DocumentError('empty', 'The document has no page');
   }
+  read = true;
 
   const session = async (pageSignal?: AbortSignal): Promise<Session> => {
     if (current) return current;

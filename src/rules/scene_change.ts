@@ -96,7 +96,7 @@ export function sceneChanged(last: SceneSample, next: SceneSample): boolean {
 /** How long a still scene rests at most before it is searched again all the same. */
 export const restAtMostMs = 500;
 /**
- * The same for the search of every symbology beside the QR codes' own: a still scene's other
+ * The same for the camera plan's later searches, beside its first: a still scene's other
  * symbols do not come and go unseen by the scene's changes.
  */
 export const wideRestAtMostMs = 2000;

@@ -33,8 +33,8 @@ export function CameraStreamPage(): ReactNode {
   const isTop = useIsTopScreen();
   const { translate, language } = useLocalization();
   const { width: W, height: H } = useDisplaySize();
-  const { scan, view } = useCameraScan((symbols, later) =>
-    navigator.push('result', { symbols, later }),
+  const { scan, view } = useCameraScan((symbols, finds) =>
+    navigator.push('result', { symbols, finds }),
   );
   // Covered by another screen, the camera is let go; uncovered, it comes back.
   useEffect(() => scan?.setCovered(!isTop), [scan, isTop]);

@@ -20,8 +20,7 @@ import type { Routes } from '../routes';
 import type { DecodedSymbol } from '../rules/types';
 import { checkCredential, type CredentialCheck } from '../rules/credential';
 import { PhotoOpener, type PhotoVerdict } from '../widgets/photo_viewer';
-import { useShownSymbols } from '../scans/later_symbols';
-import { usePictureScan } from '../scans/scans';
+import { useFinds, usePictureScan } from '../scans/scans';
 import { useVerdictFeel } from './verdict_feel';
 import type { Verdict } from '../rules/verdict_pattern';
 import {
@@ -46,17 +45,17 @@ const maxPhotoPixels = 4_000_000;
 
 /**
  * The result screen: one group per decoded symbol, with the outcome of its credential check. Its
- * fixed arguments are the `symbols` the scan found first and those its wider search adds
- * `later`, which get their groups, below, when they come; a line says the search goes on until
+ * fixed arguments are the `symbols` the scan found first and its `finds`, to which its searches
+ * add symbols that get their groups, below, when they come; a line says the search goes on until
  * then. Its `isBusy` is the picture flow's, and each of the flow's updates of it draws the
  * screen anew.
  */
-export function ResultPage({ symbols: first, later }: Routes['result']): ReactNode {
+export function ResultPage({ symbols: first, finds }: Routes['result']): ReactNode {
   const { translate, language } = useLocalization();
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const { isBusy, updates: drawing, openFile, busyDetail, busyCancel } = usePictureScan('result');
-  const { symbols, searching, page, pages, refused } = useShownSymbols(first, later);
+  const { symbols, searching, page, pages, refused } = useFinds(first, finds);
   // Several codes are numbered and summed up. A result whose search may still add codes keeps
   // the room for both from its first drawing, so that none arrives later above what is drawn
   // and pushes it down.

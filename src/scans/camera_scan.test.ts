@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { FrameOutcome } from '../decoding/decoder';
 import { failed, noSymbols, type DecodeOutcome } from '../decoding/outcome';
 import type { CameraDescription, FlashMode } from '../platform/camera';
-import type { DecodedSymbol, FramePlane, LaterSymbols } from '../rules/types';
+import type { Finds } from '../decoding/finds';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -193,15 +194,15 @@ class FakeWorker implements ScanWorker {
 function newScan(cameras: CameraDescription[] = [back]) {
   const log: string[] = [];
   const worker = new FakeWorker(log);
-  const allFormats = new FakeWorker(log, 'allFormats');
-  allFormats.starting.resolve();
+  const laterWorker = new FakeWorker(log, 'laterWorker');
+  laterWorker.starting.resolve();
   const controllers: FakeCamera[] = [];
   const listing = new Deferred<CameraDescription[]>();
   let listings = 0;
   const waited = new Deferred();
   const clock = { now: 0 };
   const owner = new ScanOwner();
-  const results: { symbols: DecodedSymbol[]; later: LaterSymbols | undefined }[] = [];
+  const results: { symbols: DecodedSymbol[]; finds: Finds | undefined }[] = [];
   const deps: CameraScanDeps = {
     availableCameras: () => {
       listings++;
@@ -213,11 +214,11 @@ function newScan(cameras: CameraDescription[] = [back]) {
       return camera;
     },
     frameWorker: worker,
-    allFormats,
+    laterWorker,
     owner,
-    showResult: (list, later) => {
+    showResult: (list, finds) => {
       log.push(`showResult ${list.map((s) => s.text).join()}`);
-      results.push({ symbols: list, later });
+      results.push({ symbols: list, finds });
     },
     delay: () => waited.promise,
     now: () => clock.now,
@@ -232,7 +233,7 @@ function newScan(cameras: CameraDescription[] = [back]) {
     scan,
     log,
     worker,
-    allFormats,
+    laterWorker,
     results,
     camera,
     controllers,
@@ -385,7 +386,7 @@ describe('frames', () => {
     expect(t.log.slice(2)).toEqual([
       'worker decode',
       'frames stop',
-      'allFormats decode',
+      'laterWorker decode',
       'showResult credential',
     ]);
     expect(t.scan.isStreaming).toBe(false);
@@ -559,7 +560,7 @@ describe('closing', () => {
       'frames stop',
       'camera.dispose',
       'worker.dispose',
-      'allFormats.dispose',
+      'laterWorker.dispose',
     ]);
   });
 
@@ -589,7 +590,7 @@ describe('closing', () => {
     t.worker.starting.resolve();
     t.waited.resolve();
     await settle();
-    expect(t.log).toEqual(['camera.dispose', 'worker.dispose', 'allFormats.dispose']);
+    expect(t.log).toEqual(['camera.dispose', 'worker.dispose', 'laterWorker.dispose']);
   });
 
   it('while the cameras are listed: no camera is opened', async () => {
@@ -810,11 +811,14 @@ describe('QR codes first, and every symbology beside', () => {
     await settle();
     // The result screen is up at once with the QR code's verdict; the same frame is searched again.
     expect(t.results.map((r) => r.symbols)).toEqual([symbols]);
-    expect(t.allFormats.pending).toMatchObject({ search: 'all', planes: frameWithCode });
+    expect(t.laterWorker.pending).toMatchObject({ search: 'all', planes: frameWithCode });
     // What the wider search finds again is left out.
-    t.allFormats.pending.answer(found([...symbols, ean]));
+    t.laterWorker.pending.answer(found([...symbols, ean]));
     await settle();
-    expect(t.results[0]?.later?.state).toMatchObject({ symbols: [ean], done: true });
+    expect(t.results[0]?.finds?.getSnapshot()).toMatchObject({
+      symbols: [...symbols, ean],
+      done: true,
+    });
   });
 
   it('a result screen that goes away calls the wider search off', async () => {
@@ -822,11 +826,11 @@ describe('QR codes first, and every symbology beside', () => {
     await t.camera().offer();
     t.worker.pending.answer(found());
     await settle();
-    t.results[0]?.later?.cancel();
+    t.results[0]?.finds?.cancel();
     // The request is called off: the second worker's late answer adds nothing.
-    t.allFormats.pending.answer(found([ean]));
+    t.laterWorker.pending.answer(found([ean]));
     await settle();
-    expect(t.results[0]?.later?.state).toMatchObject({ symbols: [], done: true });
+    expect(t.results[0]?.finds?.getSnapshot()).toMatchObject({ symbols, done: true });
   });
 
   it('a frame without a QR code goes to the second worker whenever it is free, beside the next frames', async () => {
@@ -834,24 +838,24 @@ describe('QR codes first, and every symbology beside', () => {
     await t.camera().offer();
     t.worker.pending.answer(noSymbols);
     await flush();
-    expect(t.allFormats.requests).toHaveLength(1);
+    expect(t.laterWorker.requests).toHaveLength(1);
     // The QR search goes on meanwhile; the frames it searches find the second worker busy.
     for (let i = 0; i < 3; i++) {
       expect(await t.camera().offer()).toBe(true);
       t.worker.pending.answer(noSymbols);
       await flush();
     }
-    expect(t.allFormats.requests).toHaveLength(1);
+    expect(t.laterWorker.requests).toHaveLength(1);
     expect(t.worker.requests).toHaveLength(4);
     // Free again, it takes the next frame.
-    t.allFormats.pending.answer(noSymbols);
+    t.laterWorker.pending.answer(noSymbols);
     await flush();
     await t.camera().offer();
     t.worker.pending.answer(noSymbols);
     await flush();
-    expect(t.allFormats.requests).toHaveLength(2);
+    expect(t.laterWorker.requests).toHaveLength(2);
     // What it finds ends the scan, as a QR code would.
-    t.allFormats.pending.answer(found([ean]));
+    t.laterWorker.pending.answer(found([ean]));
     await settle();
     expect(t.results.map((r) => r.symbols)).toEqual([[ean]]);
     expect(t.scan.isStreaming).toBe(false);
@@ -864,11 +868,11 @@ describe('QR codes first, and every symbology beside', () => {
       await t.camera().offer(stillFrame());
       t.worker.pending.answer(noSymbols);
       await flush();
-      t.allFormats.requests.at(-1)?.answer(noSymbols);
+      t.laterWorker.requests.at(-1)?.answer(noSymbols);
       await flush();
     }
     expect(t.worker.requests).toHaveLength(5);
-    expect(t.allFormats.requests).toHaveLength(2);
+    expect(t.laterWorker.requests).toHaveLength(2);
   });
 
   it('a still scene rests: its frames are passed over until it changes, or for half a second at most', async () => {

@@ -1,9 +1,8 @@
 // The camera scan of one camera screen: the camera, its frame stream and the frame worker, and
 // every decision about them. The screen draws what `view` reports and forwards its presses.
-import { ChangeNotifier } from '../platform/change_notifier';
 import { IsolateController, reuseFrame, type FrameOutcome } from '../decoding/decoder';
-import { LaterSearch } from '../decoding/later';
-import { added, symbolsOf } from '../decoding/outcome';
+import { Finds } from '../decoding/finds';
+import { searchPlans } from '../decoding/search';
 import {
   availableCameras,
   CameraController,
@@ -13,9 +12,17 @@ import {
 } from '../platform/camera';
 import { cameraFailureOf, type CameraFailure } from '../rules/camera_failure';
 import { SceneRest, sampleScene, wideRestAtMostMs, type SceneSample } from '../rules/scene_change';
-import type { DecodedSymbol, FramePlane, LaterSymbols } from '../rules/types';
+import { Store } from '../platform/store';
+import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 import type { ScanOwner, ScanTicket } from './scan_owner';
+
+/**
+ * Each frame gets the camera plan's first search, on the frame worker; the later ones are made
+ * on a second worker, of a frame the first found nothing in, or of the frame whose symbols it
+ * found, for what else that frame holds.
+ */
+const [firstSearch, ...laterSearches] = searchPlans.cameraFrame;
 
 /** The frame stream starts no earlier than this after the scan was set up. */
 export const startDelayMs = 1000;
@@ -46,14 +53,14 @@ export interface CameraScanDeps {
   availableCameras: () => Promise<CameraDescription[]>;
   /** A controller for `camera`, not yet open. */
   cameraFor: (camera: CameraDescription) => ScanCamera;
-  /** The worker that searches each frame for QR codes. */
+  /** The worker that makes the first search of each frame. */
   frameWorker: ScanWorker;
-  /** The worker that searches some frames for every symbology, beside the first. */
-  allFormats: ScanWorker;
+  /** The worker that makes the later searches of some frames, beside the first. */
+  laterWorker: ScanWorker;
   /** The app's one scan owner: the camera scans only in its turn. */
   owner: ScanTurns;
-  /** Opens the result screen for the symbols of a frame, and those its wider search adds later. */
-  showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
+  /** Opens the result screen for the symbols of a frame, and the finds its later searches add to. */
+  showResult: (symbols: DecodedSymbol[], finds?: Finds) => void;
   delay: (ms: number) => Promise<void>;
   /** The clock, in ms, that the dark-scene watch times frames by; `performance.now` if left out. */
   now?: () => number;
@@ -74,6 +81,16 @@ export interface CameraScanView {
   readonly tooDark: boolean;
 }
 
+/** What a camera screen draws before its camera has been chosen. */
+export const viewBeforeSetUp: CameraScanView = Object.freeze({
+  cameraController: undefined,
+  detectionDone: false,
+  failure: undefined,
+  flashMode: 'off',
+  torchOffered: false,
+  tooDark: false,
+});
+
 /** The real camera, frame worker and timers; `showResult` pushes the result screen. */
 export function cameraScanDeps(
   owner: ScanTurns,
@@ -88,7 +105,7 @@ export function cameraScanDeps(
         imageFormatGroup: 'yuv420',
       }),
     frameWorker: new IsolateController(),
-    allFormats: new IsolateController(),
+    laterWorker: new IsolateController(),
     owner,
     showResult,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -117,10 +134,10 @@ type CameraUse = 'none' | 'released' | 'preview' | 'stream';
  * is uncovered and the owner is free; it scans again unless it has found symbols or its screen
  * has gone to picking a file.
  */
-export class CameraScan extends ChangeNotifier {
+export class CameraScan extends Store<CameraScanView> {
   cameraController: ScanCamera | undefined;
   readonly frameWorker: ScanWorker;
-  readonly allFormats: ScanWorker;
+  readonly laterWorker: ScanWorker;
   detectionDone = false;
   failure: CameraFailure | undefined;
   flashMode: FlashMode = 'off';
@@ -149,33 +166,23 @@ export class CameraScan extends ChangeNotifier {
   /** Changes of what the camera is used for, one after the other. */
   #changes: Promise<void> = Promise.resolve();
   #unsubscribe: (() => void) | undefined;
-  #view: CameraScanView;
   readonly #darkness = new DarkSceneWatch();
   readonly #rest = new SceneRest();
   readonly #wideRest = new SceneRest(wideRestAtMostMs);
   /** The second worker has a frame. */
-  #allFormatsBusy = false;
+  #laterBusy = false;
 
   constructor(deps: CameraScanDeps) {
-    super();
+    super(viewBeforeSetUp);
     this.#deps = deps;
     this.frameWorker = deps.frameWorker;
-    this.allFormats = deps.allFormats;
-    this.#view = this.#currentView();
+    this.laterWorker = deps.laterWorker;
   }
-
-  /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  readonly getSnapshot = (): CameraScanView => this.#view;
 
   /** The screen's set-up: camera, worker and delay together; the stream once all three are done. */
   setUp(): void {
     // The second worker only adds to the first: frames do not wait for it.
-    this.allFormats.start().catch(() => undefined);
+    this.laterWorker.start().catch(() => undefined);
     Promise.all([this.frameWorker.start(), this.#deps.delay(startDelayMs)]).then(
       () => {
         this.#ready = 'done';
@@ -353,23 +360,26 @@ export class CameraScan extends ChangeNotifier {
   }
 
   /**
-   * The frames, one at a time, each searched for QR codes as soon as the worker has answered the
-   * one before, until one yields symbols or `stop` fires. A still scene that held nothing rests:
-   * its frames are passed over, up to `restAtMostMs`, until it changes. A frame searched without a
-   * QR code also goes to the second worker whenever that one is free, which searches it for every
-   * symbology while the first goes on with the next frames (in a still scene, every
-   * `wideRestAtMostMs`); what it finds ends the loop too.
+   * The frames, one at a time, each given the plan's first search as soon as the worker has
+   * answered the one before, until one yields symbols or `stop` fires. A still scene that held
+   * nothing rests: its frames are passed over, up to `restAtMostMs`, until it changes. A frame
+   * searched without a find also goes to the second worker whenever that one is free, for the
+   * plan's later searches, while the first goes on with the next frames (in a still scene, every
+   * `wideRestAtMostMs`); what they find ends the loop too.
    */
   async #scanFrames(frames: AsyncIterable<FramePlane[]>, stop: AbortController): Promise<Found> {
     let elsewhere: Found;
-    const searchEverything = (planes: FramePlane[], scene: SceneSample | undefined, at: number) => {
-      this.#allFormatsBusy = true;
-      void this.allFormats.decode(planes, stop.signal).then((outcome) => {
-        this.#allFormatsBusy = false;
-        this.#wideRest.searched(scene, at, outcome.kind === 'found');
-        if (outcome.kind !== 'found' || stop.signal.aborted) return;
-        elsewhere = { symbols: outcome.symbols };
-        stop.abort();
+    const searchFurther = (planes: FramePlane[], scene: SceneSample | undefined, at: number) => {
+      this.#laterBusy = true;
+      void this.#searchLater(planes, stop.signal, (symbols) => {
+        if (!stop.signal.aborted) {
+          elsewhere = { symbols };
+          stop.abort();
+        }
+        return false;
+      }).then((hit) => {
+        this.#laterBusy = false;
+        this.#wideRest.searched(scene, at, hit);
       });
     };
     try {
@@ -388,8 +398,8 @@ export class CameraScan extends ChangeNotifier {
         }
         this.#rest.searched(scene, now, outcome.kind === 'found');
         if (outcome.kind === 'found') return { symbols: outcome.symbols, planes: outcome.planes };
-        if (outcome.planes && !this.#allFormatsBusy && this.#wideRest.wants(scene, now)) {
-          searchEverything(outcome.planes, scene, now);
+        if (outcome.planes && !this.#laterBusy && this.#wideRest.wants(scene, now)) {
+          searchFurther(outcome.planes, scene, now);
         } else reuseFrame(outcome.planes);
       }
     } catch {
@@ -399,13 +409,42 @@ export class CameraScan extends ChangeNotifier {
   }
 
   /**
-   * One frame to the worker, searched for QR codes alone; the frame comes back with the
+   * The plan's later searches of one frame, in turn, on the second worker: each one's symbols go
+   * to `found`, which says whether to go on. Whether any found symbols. The frame is let go after.
+   */
+  async #searchLater(
+    planes: FramePlane[],
+    signal: AbortSignal,
+    found: (symbols: DecodedSymbol[]) => boolean,
+  ): Promise<boolean> {
+    let frame: FramePlane[] | undefined = planes;
+    let hit = false;
+    for (const [i, search] of laterSearches.entries()) {
+      if (!frame) break;
+      const keep = i < laterSearches.length - 1;
+      const outcome: FrameOutcome = await this.laterWorker.decode(frame, signal, {
+        search: search.name,
+        keep,
+      });
+      frame = keep ? outcome.planes : undefined;
+      if (outcome.kind === 'failed') break;
+      if (outcome.kind === 'found') {
+        hit = true;
+        if (!found(outcome.symbols)) break;
+      }
+    }
+    reuseFrame(frame);
+    return hit;
+  }
+
+  /**
+   * One frame to the worker, for the plan's first search; the frame comes back with the
    * outcome, to be searched again or copied into.
    */
   async tryDecodeImage(planes: FramePlane[], stop: AbortSignal): Promise<FrameOutcome> {
     this.isDecoding = true;
     try {
-      return await this.frameWorker.decode(planes, stop, { search: 'qr', keep: true });
+      return await this.frameWorker.decode(planes, stop, { search: firstSearch?.name, keep: true });
     } finally {
       this.isDecoding = false;
     }
@@ -414,8 +453,8 @@ export class CameraScan extends ChangeNotifier {
   /**
    * A frame's symbols, once the loop that found them has ended its frames: the stream is
    * stopped, then their result screen opens, unless meanwhile the screen was closed or covered,
-   * or another scan superseded this one. A frame whose QR codes were found is then searched for
-   * every symbology, and what that adds comes to the result screen later.
+   * or another scan superseded this one. A frame whose symbols the first search found then gets
+   * the later searches, and what they add comes to the result screen's finds.
    */
   async #found(stream: Streaming, found: Found): Promise<void> {
     if (!found) return;
@@ -434,12 +473,12 @@ export class CameraScan extends ChangeNotifier {
       this.#deps.showResult(found.symbols);
       return;
     }
-    const later = new LaterSearch();
-    void this.allFormats.decode(planes, later.signal).then((outcome) => {
-      later.add(added(symbolsOf(outcome), found.symbols));
-      later.end();
-    });
-    this.#deps.showResult(found.symbols, later);
+    const finds = new Finds(found.symbols);
+    void this.#searchLater(planes, finds.signal, (symbols) => {
+      finds.add(symbols);
+      return true;
+    }).then(() => finds.end());
+    this.#deps.showResult(found.symbols, finds);
   }
 
   /** The image-file scan flow's first step here: no frame is decoded from now on. */
@@ -462,8 +501,7 @@ export class CameraScan extends ChangeNotifier {
     void this.stop();
     void this.cameraController?.dispose();
     this.frameWorker.dispose();
-    this.allFormats.dispose();
-    this.dispose();
+    this.laterWorker.dispose();
   }
 
   #now(): number {
@@ -490,7 +528,6 @@ export class CameraScan extends ChangeNotifier {
   }
 
   #changed(): void {
-    this.#view = this.#currentView();
-    this.notifyListeners();
+    this.set(this.#currentView());
   }
 }

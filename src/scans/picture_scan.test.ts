@@ -3,7 +3,7 @@
 // to, and that a newer scan supersedes the one that runs. The real flow is covered in
 // tests/e2e/scan_file.e2e.ts and tests/e2e/share_target.e2e.ts.
 import { describe, expect, it } from 'vitest';
-import { LaterSearch, nothingLater } from '../decoding/later';
+import { Finds } from '../decoding/finds';
 import type { PictureOutcome } from '../decoding/picture';
 import type { StillImageDecoder } from '../decoding/utils';
 import type { DecodedSymbol } from '../rules/types';
@@ -20,7 +20,13 @@ class Deferred<T = void> {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
-const found: PictureOutcome = { kind: 'found', symbols, later: nothingLater() };
+/** Finds whose searches have ended. */
+const ended = (first: DecodedSymbol[]): Finds => {
+  const finds = new Finds(first);
+  finds.end();
+  return finds;
+};
+const found: PictureOutcome = { kind: 'found', symbols, finds: ended(symbols) };
 
 /** One picture handed to the reader: read it, then give its outcome. */
 interface Reading {
@@ -30,7 +36,8 @@ interface Reading {
   outcome(o: PictureOutcome): void;
 }
 
-function flow(options: { loads?: boolean } = {}) {
+function flow(options: { loads?: boolean; frames?: 'held' } = {}) {
+  const frames: (() => void)[] = [];
   const log: string[] = [];
   const owner = new ScanOwner();
   const readings: Reading[] = [];
@@ -82,7 +89,7 @@ function flow(options: { loads?: boolean } = {}) {
       }),
     topScreen: () => stack.top,
     log: (line) => log.push(`console ${line}`),
-    afterNextFrame: (task) => task(),
+    afterNextFrame: (task) => (options.frames === 'held' ? frames.push(task) : task()),
   });
   /** What screen `id` drew, each time it changed. */
   const drawn = (id: number): string[] => {
@@ -94,7 +101,8 @@ function flow(options: { loads?: boolean } = {}) {
     });
     return seen;
   };
-  return { scan, owner, log, readings, picks, stack, drawn, holds: () => holds };
+  const drawFrame = (): void => frames.splice(0).forEach((task) => task());
+  return { scan, owner, log, readings, picks, stack, drawn, drawFrame, holds: () => holds };
 }
 
 const file = (name = 'picture'): Blob => new Blob([name]);
@@ -199,12 +207,12 @@ describe('a picked picture', () => {
     t.scan.attach({ id: 1, variant: 'home' });
     void t.scan.discernFile(1, file());
     await settle();
-    const later = new LaterSearch();
-    t.readings[0]?.outcome({ kind: 'found', symbols, later });
+    const finds = new Finds(symbols);
+    t.readings[0]?.outcome({ kind: 'found', symbols, finds });
     await settle();
     t.scan.cancel(1);
     expect(t.readings[0]?.signal.aborted).toBe(false);
-    expect(later.state.done).toBe(false);
+    expect(finds.getSnapshot().done).toBe(false);
   });
 
   it('its screen goes away while it decodes: called off, silently', async () => {
@@ -239,7 +247,7 @@ describe('one scan at a time', () => {
     t.readings[1]?.outcome({
       kind: 'found',
       symbols: [{ text: 'sent', format: 'QRCode' }],
-      later: nothingLater(),
+      finds: ended([{ text: 'sent', format: 'QRCode' }]),
     });
     await settle();
     expect(t.log).toEqual(['decode called off', 'result sent']);
@@ -279,15 +287,24 @@ describe('one scan at a time', () => {
 });
 
 describe('the decoder held ready', () => {
-  it('is held once any screen is on the stack, and let go when none is', async () => {
+  it('is held by each screen on the stack, and let go when none is', async () => {
     const t = flow();
     const home = t.scan.attach({ id: 1, variant: 'home' });
     const about = t.scan.attach({ id: 3 });
     await settle();
-    expect(t.holds()).toBe(1);
+    expect(t.holds()).toBe(2);
     about();
     expect(t.holds()).toBe(1);
     home();
+    expect(t.holds()).toBe(0);
+  });
+
+  it('a screen that goes before its first frame is drawn holds none', async () => {
+    const t = flow({ frames: 'held' });
+    const home = t.scan.attach({ id: 1, variant: 'home' });
+    home();
+    t.drawFrame();
+    await settle();
     expect(t.holds()).toBe(0);
   });
 });
@@ -296,13 +313,13 @@ describe('what the wider search adds', () => {
   it('comes to the result screen later; the screen is free at once, the scan runs until it ends', async () => {
     const t = flow();
     t.scan.attach({ id: 1, variant: 'home' });
-    const later = new LaterSearch();
+    const finds = new Finds(symbols);
     const shown: unknown[] = [];
     const scan = new PictureScan({
       owner: t.owner,
       pickFile: async () => undefined,
       loadDecoding: async () => ({
-        decodePicture: async () => ({ kind: 'found', symbols, later }),
+        decodePicture: async () => ({ kind: 'found', symbols, finds }),
         HeldImageDecoders: class {
           hold = () => () => undefined;
           take = () => ({}) as StillImageDecoder;
@@ -322,10 +339,10 @@ describe('what the wider search adds', () => {
     expect(scan.stateOf(1).isBusy).toBe(false);
     expect(t.owner.running?.kind).toBe('picture');
     const ean = { text: '4006381333931', format: 'EAN13' };
-    later.add([ean]);
-    later.end();
+    finds.add([ean]);
+    finds.end();
     await done;
-    expect((shown[0] as [unknown, LaterSearch])[1].state.symbols).toEqual([ean]);
+    expect((shown[0] as [unknown, Finds])[1].getSnapshot().symbols).toEqual([...symbols, ean]);
     expect(t.owner.running).toBeUndefined();
   });
 
@@ -335,12 +352,12 @@ describe('what the wider search adds', () => {
     void t.scan.discernFile(1, file());
     await settle();
     const first = t.readings[0] as Reading;
-    const later = new LaterSearch();
-    first.outcome({ kind: 'found', symbols, later });
+    const finds = new Finds(symbols);
+    first.outcome({ kind: 'found', symbols, finds });
     await settle();
     expect(t.log).toEqual(['result credential']);
     t.scan.share({ kind: 'file', file: file() });
     expect(first.signal.aborted).toBe(true);
-    expect(later.state.done).toBe(true);
+    expect(finds.getSnapshot().done).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
 // The image-file scan flow, for the whole app: picking, reading and decoding a picture, the
 // busy state of the screen it runs on, the decoder held ready for it, and its messages. A picture
 // shared from another app goes the same way, on the screen that is on top.
+import type { Finds } from '../decoding/finds';
 import type { HeldImageDecoders, PictureOptions, PictureOutcome } from '../decoding/picture';
-import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPicture } from '../platform/share_target';
-import type { DecodedSymbol, LaterSymbols } from '../rules/types';
+import { Store } from '../platform/store';
+import type { DecodedSymbol } from '../rules/types';
 import type { ScanOwner, ScanTicket } from './scan_owner';
 
 /** Which screen's button started a pick: they differ only in what they do around the picker. */
@@ -45,8 +46,8 @@ export interface PictureScanDeps {
   /** The platform's picker: the picked file, or nothing when the operator cancels. */
   pickFile: () => Promise<Blob | undefined>;
   loadDecoding: () => Promise<PictureDecoding>;
-  /** Pushes a result screen for the symbols, and those the wider search adds later. */
-  showResult: (symbols: DecodedSymbol[], later?: LaterSymbols) => void;
+  /** Pushes a result screen for the symbols, and the finds the searches go on adding to. */
+  showResult: (symbols: DecodedSymbol[], finds?: Finds) => void;
   /**
    * The message dialog, closed by `close` when it fires; `notes`: text keys of lines after it;
    * `refused`: the pages of a document that could not be read, said first.
@@ -73,54 +74,55 @@ interface Run {
   /** Fires when the run is superseded, its screen goes away, or its result screen does. */
   readonly signal: AbortSignal;
   readonly leave: AbortController;
-  /** Its screen is no longer busy: the result screen is up while the wider search goes on. */
+  /** Its screen is no longer busy: the result screen is up while the later searches go on. */
   shown: boolean;
 }
 
-export class PictureScan extends ChangeNotifier {
+/** Each screen's state, by its id; a new map whenever one changes. */
+type ScreenStates = ReadonlyMap<number, ScreenScanState>;
+
+export class PictureScan extends Store<ScreenStates> {
   readonly #deps: PictureScanDeps;
   readonly #screens = new Map<number, FlowScreen>();
-  readonly #states = new Map<number, ScreenScanState>();
   #running: Run | undefined;
   #decoders: Promise<Pick<HeldImageDecoders, 'hold' | 'take' | 'ready'>> | undefined;
-  /** Lets go of the decoder held ready; set while any screen is on the stack. */
-  #holding: (() => void) | undefined;
   /** Shares that came before any screen was there to scan them. */
   #waitingShares: SharedPicture[] = [];
 
   constructor(deps: PictureScanDeps) {
-    super();
+    super(new Map());
     this.#deps = deps;
   }
 
-  /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
   /** The state screen `id` draws; the same object until it changes. */
   stateOf(id: number): ScreenScanState {
-    return this.#states.get(id) ?? idle;
+    return this.getSnapshot().get(id) ?? idle;
   }
 
   /**
-   * A screen is on the stack: the flow may run on it, and a decoder is held ready while any
-   * screen is. The returned function takes it off again; a pick running on it is called off.
+   * A screen is on the stack: the flow may run on it, and it holds a decoder ready for its next
+   * pick (once its first frame has been drawn, so its drawing is not slowed by the decoder's
+   * start). The returned function takes it off again; a pick running on it is called off.
    */
   attach(screen: FlowScreen): () => void {
     this.#screens.set(screen.id, screen);
-    if (!this.#holding) this.#holdDecoder();
+    let release: (() => void) | undefined;
+    this.#deps.afterNextFrame(() => {
+      if (this.#screens.get(screen.id) !== screen) return;
+      this.decoders().then(
+        (decoders) => {
+          if (this.#screens.get(screen.id) === screen) release = decoders.hold();
+        },
+        () => undefined,
+      );
+    });
     for (const share of this.#waitingShares.splice(0)) this.share(share);
     return () => {
       if (this.#screens.get(screen.id) !== screen) return;
       this.#screens.delete(screen.id);
-      this.#states.delete(screen.id);
+      this.#setState(screen.id, undefined);
       if (this.#running?.id === screen.id) this.#running.leave.abort();
-      if (this.#screens.size === 0) {
-        this.#holding?.();
-        this.#holding = undefined;
-      }
+      release?.();
     };
   }
 
@@ -217,15 +219,15 @@ export class PictureScan extends ChangeNotifier {
           );
         return;
       }
-      const { later } = outcome;
+      const { finds } = outcome;
       // Called off from its result screen (gone): the worker goes too.
-      later.signal.addEventListener('abort', () => leave.abort(), { once: true });
-      run.signal.addEventListener('abort', () => later.end(), { once: true });
-      this.#deps.showResult(outcome.symbols, later);
-      // Its screen is free again; the scan goes on until the wider search has ended.
+      finds.signal.addEventListener('abort', () => leave.abort(), { once: true });
+      run.signal.addEventListener('abort', () => finds.end(), { once: true });
+      this.#deps.showResult(outcome.symbols, finds);
+      // Its screen is free again; the scan goes on until its searches have ended.
       run.shown = true;
       this.#update(id, false);
-      await later.ended;
+      await finds.ended;
     } finally {
       this.#finish(run);
     }
@@ -266,26 +268,13 @@ export class PictureScan extends ChangeNotifier {
   }
 
   #update(id: number, isBusy: boolean, progress?: ScreenScanState['progress']): void {
-    this.#states.set(id, { isBusy, updates: this.stateOf(id).updates + 1, progress });
-    this.notifyListeners();
+    this.#setState(id, { isBusy, updates: this.stateOf(id).updates + 1, progress });
   }
 
-  /** After the next frame, so the first screen's drawing is not slowed by the decoder's start. */
-  #holdDecoder(): void {
-    let held = true;
-    let release: (() => void) | undefined;
-    this.#holding = () => {
-      held = false;
-      release?.();
-    };
-    this.#deps.afterNextFrame(() => {
-      if (!held) return;
-      this.decoders().then(
-        (decoders) => {
-          if (held) release = decoders.hold();
-        },
-        () => undefined,
-      );
-    });
+  #setState(id: number, state: ScreenScanState | undefined): void {
+    const states = new Map(this.getSnapshot());
+    if (state) states.set(id, state);
+    else if (!states.delete(id)) return;
+    this.set(states);
   }
 }

@@ -1,6 +1,7 @@
 // The app's scans, made once at start-up: the one owner every scan starts through, and the
 // picture flow. Screens reach them through the context and draw their state.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Finds, FindsState } from '../decoding/finds';
 import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useLocalization } from '../platform/localization';
@@ -9,9 +10,11 @@ import { useScreen, type Navigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
 import { fillIn } from '../rules/shown_text';
+import type { DecodedSymbol } from '../rules/types';
 import {
   CameraScan,
   cameraScanDeps,
+  viewBeforeSetUp,
   type CameraScanDeps,
   type CameraScanView,
 } from './camera_scan';
@@ -29,7 +32,7 @@ export function createScans(navigator: Navigator<Routes>): Scans {
     owner,
     pickFile: pickImageFile,
     loadDecoding: () => import('../decoding/picture'),
-    showResult: (symbols, later) => navigator.push('result', { symbols, later }),
+    showResult: (symbols, finds) => navigator.push('result', { symbols, finds }),
     alert: (message, close, notes, refused) => alert(navigator, message, close, notes, refused),
     topScreen: () => navigator.topScreen,
     log: (line) => console.log(line),
@@ -89,15 +92,6 @@ export function usePictureScan(
   };
 }
 
-/** What the camera screen draws before its scan has been made. */
-const beforeScan: CameraScanView = Object.freeze({
-  cameraController: undefined,
-  detectionDone: false,
-  failure: undefined,
-  flashMode: 'off',
-  torchOffered: false,
-  tooDark: false,
-});
 const noChanges = (): (() => void) => () => undefined;
 
 /**
@@ -119,7 +113,44 @@ export function useCameraScan(showResult: CameraScanDeps['showResult']): {
   );
   const view = useSyncExternalStore(
     scan?.subscribe ?? noChanges,
-    scan?.getSnapshot ?? (() => beforeScan),
+    scan?.getSnapshot ?? (() => viewBeforeSetUp),
   );
   return { scan, view };
+}
+
+const noFinds = (): FindsState => nothingMore;
+const nothingMore: FindsState = Object.freeze({ symbols: Object.freeze([]), done: true });
+
+/**
+ * What a result screen shows of its scan's finds: the symbols found first, then what its searches
+ * add as they come; `searching`, with how far it has come, while they go on. The search is called
+ * off when the screen goes away; a remount (React's StrictMode) keeps it.
+ */
+export function useFinds(
+  first: DecodedSymbol[],
+  finds: Finds | undefined,
+): {
+  symbols: readonly DecodedSymbol[];
+  searching: boolean;
+  page?: number;
+  pages?: number;
+  refused: readonly number[];
+} {
+  const state = useSyncExternalStore(finds?.subscribe ?? noChanges, finds?.getSnapshot ?? noFinds);
+  const callOff = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    if (!finds) return;
+    clearTimeout(callOff.current);
+    // Only a real closing calls the search off: a remount mounts again before this runs.
+    return () => {
+      callOff.current = setTimeout(() => finds.cancel(), 0);
+    };
+  }, [finds]);
+  return {
+    symbols: state.symbols.length > 0 ? state.symbols : first,
+    searching: !state.done,
+    page: state.page,
+    pages: state.pages,
+    refused: state.refused ?? [],
+  };
 }

@@ -33,8 +33,9 @@ test.describe('still-image worker', () => {
   test('decodes credential pictures to their exact texts', async ({ page }) => {
     await openHarness(page);
     for (const name of ['genuine', 'genuine3']) {
-      expect(await decodeStill(page, picture('credentials', name))).toEqual([
-        { text: credentialText(name), format: 'QRCode' },
+      // Each symbol also says where it was found: its four corners.
+      expect(await decodeStill(page, picture('credentials', name))).toMatchObject([
+        { text: credentialText(name), format: 'QRCode', corners: [{}, {}, {}, {}] },
       ]);
     }
   });
@@ -201,7 +202,7 @@ test.describe('still-image worker', () => {
     await expect.poll(() => page.workers().length).toBe(1);
     const heldWorker = page.workers()[0]!;
     const ended = new Promise<void>((r) => heldWorker.once('close', () => r()));
-    expect(await decodeStill(page, picture('credentials', 'genuine'))).toEqual([
+    expect(await decodeStill(page, picture('credentials', 'genuine'))).toMatchObject([
       { text: credentialText('genuine'), format: 'QRCode' },
     ]);
     await ended;
@@ -289,10 +290,10 @@ test.describe('camera-frame worker', () => {
     });
     await makeFrame(page, 'i420', picture('credentials', 'genuine'), { chroma: 'i420' });
     const id = await newController(page);
-    expect(await send(page, id, 'padded')).toEqual({
+    expect(await send(page, id, 'padded')).toMatchObject({
       symbols: [{ text: genuine, format: 'QRCode' }],
     });
-    expect(await send(page, id, 'i420')).toEqual({
+    expect(await send(page, id, 'i420')).toMatchObject({
       symbols: [{ text: genuine, format: 'QRCode' }],
     });
   });
@@ -305,7 +306,7 @@ test.describe('camera-frame worker', () => {
       await makeFrame(page, name, picture('decoding', name), { padding: 16 });
     }
     const id = await newController(page);
-    expect(await send(page, id, 'twice')).toEqual({
+    expect(await send(page, id, 'twice')).toMatchObject({
       symbols: texts('twice').map((text) => ({ text, format: 'QRCode' })),
     });
     expect(await send(page, id, 'inverted')).toEqual(decodeFailed);

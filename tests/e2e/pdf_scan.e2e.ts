@@ -49,6 +49,37 @@ test.describe('a picked PDF', () => {
     await expect(groups(page).nth(1)).toContainText('Page 2 · Code 2 of 2');
   });
 
+  test('the same credential on three pages: one group, of the first page', async ({ page }) => {
+    await page.goto('/');
+    await pick(page, pdf('same-code.pdf'));
+    await expect(groups(page)).toHaveCount(1, { timeout: 15_000 });
+    // Every page has been searched by then.
+    await expect(top(page).getByTestId('result-searching')).toHaveCount(0, { timeout: 15_000 });
+    await expect(groups(page)).toHaveCount(1);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+    await expect(groups(page).first()).toContainText('Page 1');
+    await expect(groups(page).first()).not.toContainText('Code 1 of');
+  });
+
+  test('its result screen gone, the search of the pages after is called off', async ({ page }) => {
+    const searchers: string[] = [];
+    page.on('worker', (w) => {
+      if (/utils\.worker/.test(w.url())) searchers.push(w.url());
+    });
+    await page.goto('/');
+    await expect.poll(() => searchers.length).toBe(1);
+    await pick(page, pdf('first-of-many.pdf'));
+    await expect(groups(page)).toHaveCount(1, { timeout: 15_000 });
+    await page.goBack();
+    await expect(top(page).getByRole('button', { name: en('button1') })).toBeVisible();
+    const atBack = searchers.length;
+    await page.waitForTimeout(3000);
+    // Only the decoder held again for the next pick has started since: read on, each page of
+    // the 30 would have had a worker of its own, several a second.
+    expect(searchers.length).toBeLessThanOrEqual(atBack + 1);
+    expect(atBack).toBeLessThan(20);
+  });
+
   test('a letter with its code on page 2', async ({ page }) => {
     await page.goto('/');
     await pick(page, pdf('letter.pdf'));
@@ -241,7 +272,7 @@ test.describe('a picked PDF', () => {
       await expect(page.getByTestId('alert-refused')).toHaveText(
         (texts.pageRefused ?? '').replace('{page}', '1'),
       );
-      await expect(page.getByTestId('alert-message')).toHaveText("Can't detect qrcodes");
+      await expect(page.getByTestId('alert-fixed')).toHaveText("Can't detect qrcodes");
       await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: test.info().outputPath(`pdf-refused-dialog-${locale}.png`) });

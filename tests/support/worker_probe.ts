@@ -2,7 +2,8 @@
 // worker and what comes back, for the browser tests and the benchmarks. It reads the messages'
 // names from the protocol module, so it follows the protocol wherever that is written.
 import type { Page } from 'playwright-core';
-import { IsoCommand, type FrameSearch } from '../../src/decoding/decoder_protocol';
+import { IsoCommand } from '../../src/decoding/protocol';
+import type { SearchName } from '../../src/decoding/search';
 
 /** One frame's request to the worker and its reply. */
 export interface WorkerExchange {
@@ -40,7 +41,7 @@ export interface ProbeMessages {
    * The search a frame is given again, for every symbology, by a second worker: not a frame of
    * the stream, so not counted.
    */
-  searchAgain: FrameSearch;
+  searchAgain: SearchName;
   /** Whether each request is kept in `exchanges`; a memory figure is better without them. */
   keepExchanges: boolean;
 }
