@@ -201,12 +201,12 @@ test.describe('a page past its budget is refused, and the next one read', () => 
         expected.map((texts, i) => [i + 1, texts.length === 0]),
       );
       expect(textsByPage(report)).toEqual(expected);
-      // The refused page's worker was ended with it; the pages after it were read on a new one.
+      // The refused page's worker was ended with it; the pages after it were read on a new one,
+      // ended with the document. A third, started once the document was read, waits for the next.
       const readers = (await page.evaluate(() => window.documents.started())).filter(
         (w) => w.name === 'readDocument',
       );
-      expect(readers).toHaveLength(2);
-      expect(readers[0]?.terminated).toBe(true);
+      expect(readers.map((w) => w.terminated)).toEqual([true, true, false]);
       expect(rise).toBeLessThan(maxRiseMb);
       expect(watched.errors).toEqual([]);
     });
