@@ -14,6 +14,7 @@ declare global {
         add(texts: string[], page?: number): void;
         progress(page: number, pages: number): void;
         end(): void;
+        stop(): void;
         readonly cancelled: boolean;
       };
     };
