@@ -346,7 +346,10 @@ describe('what the wider search adds', () => {
     expect(t.owner.running).toBeUndefined();
   });
 
-  it('a newer scan calls it off', async () => {
+  it.each([
+    ['a newer scan calls it off, and its result says it stopped unfinished', 'newer', true],
+    ['its result screen gone calls it off, and it is not said to have stopped', 'gone', undefined],
+  ] as const)('%s', async (_, how, stopped) => {
     const t = flow();
     t.scan.attach({ id: 1, variant: 'home' });
     void t.scan.discernFile(1, file());
@@ -356,8 +359,10 @@ describe('what the wider search adds', () => {
     first.outcome({ kind: 'found', symbols, finds });
     await settle();
     expect(t.log).toEqual(['result credential']);
-    t.scan.share({ kind: 'file', file: file() });
+    if (how === 'newer') t.scan.share({ kind: 'file', file: file() });
+    else finds.cancel();
     expect(first.signal.aborted).toBe(true);
     expect(finds.getSnapshot().done).toBe(true);
+    expect(finds.getSnapshot().stopped).toBe(stopped);
   });
 });

@@ -588,6 +588,46 @@ for (const { locale, table } of [
       await page.screenshot({ path: test.info().outputPath(`summary-${locale}.png`) });
     });
 
+    test('a search a newer scan stopped says so on its one line, and its numbers are final, where they were', async ({
+      page,
+    }) => {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      await page.evaluate(
+        (t) => window.harness.pushResult(t, { later: true }),
+        [credentialText('genuine'), credentialText('tampered')],
+      );
+      await expect(shown(page).nth(1)).toHaveAttribute('data-outcome', 'notVerified');
+      await page.evaluate(() => window.harness.later!.progress(7, 30));
+      const drawn = await places(page);
+      await page.evaluate(() => window.harness.later!.stop());
+      const line = top(page).getByTestId('result-stopped');
+      await expect(line).toHaveText(t('searchStopped'));
+      await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
+      expect(await captions(page)).toEqual(
+        [1, 2].map((n) => t('codeNumber', { number: n, count: 2 })),
+      );
+      expect(await places(page)).toEqual(drawn);
+      const fits = await line.evaluate((l) => {
+        const text = l.querySelector('.result-searching-text')!;
+        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
+        return {
+          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
+          whole: text.scrollWidth <= text.clientWidth,
+          inside: l.getBoundingClientRect().right <= innerWidth,
+        };
+      });
+      expect(fits).toEqual({ oneLine: true, whole: true, inside: true });
+      // Nothing added after it stopped.
+      await page.evaluate(
+        (texts) => window.harness.later!.add(texts),
+        [credentialText('unsigned')],
+      );
+      await page.waitForTimeout(200);
+      await expect(shown(page)).toHaveCount(2);
+      await page.screenshot({ path: test.info().outputPath(`stopped-${locale}.png`) });
+    });
+
     test('a search that adds nothing leaves one code unnumbered, where it was', async ({
       page,
     }) => {
