@@ -149,7 +149,10 @@ test.describe('a picked PDF', () => {
         };
       });
       expect(fits).toEqual({ oneLine: true, whole: true });
-      await page.evaluate(() => document.fonts.ready);
+      await expect(page.locator('.route')).toHaveCount(2);
+      await page.evaluate(() =>
+        Promise.all([document.fonts.ready, ...document.getAnimations().map((a) => a.finished)]),
+      );
       await page.screenshot({ path: test.info().outputPath(`pdf-stopped-${locale}.png`) });
       await context.close();
     });
