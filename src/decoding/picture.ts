@@ -206,7 +206,7 @@ export function decodePicture(
         }
         // Once a verdict is up, the pages after it wait while the app is hidden: the one being
         // searched then is searched to its end, and no page is drawn or searched after it.
-        if (shown) await whenShown(signal);
+        if (shown && page !== undefined && page < pages) await whenShown(signal);
       }
       outcome.resolve({ kind: 'none', refused });
     } catch (e) {
