@@ -96,6 +96,10 @@ test.describe('a picked PDF', () => {
     await page.evaluate(() => {
       let state: DocumentVisibilityState = 'hidden';
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
       (window as unknown as { show: () => void }).show = () => {
         state = 'visible';
         document.dispatchEvent(new Event('visibilitychange'));
