@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { credentialPicture, en, fixtures, translations } from './helpers';
+import { credentialPicture, en, fixtures, footerLineFit, translations } from './helpers';
 import { expectBundledEthiopic } from './page_checks';
 import { installIn, share, type SharedFile } from './sharing';
 
@@ -144,15 +144,7 @@ test.describe('a picked PDF', () => {
       await expect(stopped).toHaveText(texts.searchStopped ?? '');
       await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
       // One line at this width, whole, whatever the language.
-      const fits = await stopped.evaluate((l) => {
-        const text = l.querySelector('.result-searching-text')!;
-        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
-        return {
-          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
-          whole: text.scrollWidth <= text.clientWidth,
-        };
-      });
-      expect(fits).toEqual({ oneLine: true, whole: true });
+      expect(await footerLineFit(stopped)).toEqual({ oneLine: true, whole: true, inside: true });
       await expect(page.locator('.route')).toHaveCount(2);
       await page.evaluate(() =>
         Promise.all([document.fonts.ready, ...document.getAnimations().map((a) => a.finished)]),

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialPicture, credentialText, en, fixtures, translations } from './helpers';
+import {
+  credentialPicture,
+  credentialText,
+  en,
+  fixtures,
+  footerLineFit,
+  translations,
+} from './helpers';
 import { expectBundledEthiopic } from './page_checks';
 
 async function openHarness(page: Page, width = 360): Promise<void> {
@@ -561,16 +568,7 @@ for (const { locale, table } of [
       await page.evaluate(() => window.harness.later!.progress(12, 120));
       await expect(line.locator('.result-searching-page')).toHaveText('12/120');
       await expect(line).toContainText(t('pageOf', { page: 12, pages: 120 }));
-      const fits = await line.evaluate((l) => {
-        const text = l.querySelector('.result-searching-text')!;
-        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
-        return {
-          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
-          whole: text.scrollWidth <= text.clientWidth,
-          inside: l.getBoundingClientRect().right <= innerWidth,
-        };
-      });
-      expect(fits).toEqual({ oneLine: true, whole: true, inside: true });
+      expect(await footerLineFit(line)).toEqual({ oneLine: true, whole: true, inside: true });
       // Below the groups' body, over none of them.
       const body = (await top(page).locator('main').boundingBox())!;
       const footer = (await line.boundingBox())!;
@@ -608,16 +606,7 @@ for (const { locale, table } of [
         [1, 2].map((n) => t('codeNumber', { number: n, count: 2 })),
       );
       expect(await places(page)).toEqual(drawn);
-      const fits = await line.evaluate((l) => {
-        const text = l.querySelector('.result-searching-text')!;
-        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
-        return {
-          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
-          whole: text.scrollWidth <= text.clientWidth,
-          inside: l.getBoundingClientRect().right <= innerWidth,
-        };
-      });
-      expect(fits).toEqual({ oneLine: true, whole: true, inside: true });
+      expect(await footerLineFit(line)).toEqual({ oneLine: true, whole: true, inside: true });
       // Nothing added after it stopped.
       await page.evaluate(
         (texts) => window.harness.later!.add(texts),
