@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import {
   credentialPicture,
   credentialText,
@@ -423,8 +424,7 @@ test.describe('a picture of five credentials at 360 × 740', () => {
   test('the busy overlay covers the scrolled screen, application bar included', async ({
     page,
   }) => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const { promise: gate, resolve: release } = deferred<void>();
     // The first worker scans the five; the one started ready for the next pick is held back, so
     // that pick waits while we look.
     let workers = 0;
