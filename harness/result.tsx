@@ -32,6 +32,8 @@ interface HeldLater {
   add(texts: string[], page?: number): void;
   progress(page: number, pages: number): void;
   end(): void;
+  /** Ends it unfinished, as a newer scan does. */
+  stop(): void;
   readonly cancelled: boolean;
 }
 
@@ -55,6 +57,7 @@ function heldLater(first: DecodedSymbol[]): { finds: Finds; held: HeldLater } {
     add: (texts, page) => void finds.add(asSymbols(texts, page)),
     progress: (page, pages) => finds.progress(page, pages),
     end: () => finds.end(),
+    stop: () => finds.stop(),
     get cancelled() {
       return finds.signal.aborted;
     },

@@ -38,4 +38,15 @@ describe('the finds of a scan', () => {
     expect(finds.getSnapshot()).toEqual({ symbols: [qr('a')], done: true });
     expect(ends).toBe(1);
   });
+
+  it.each([
+    ['stopped while it goes on: it says so', ['stop', 'end'], true],
+    ['stopped once it has ended: it ended finished', ['end', 'stop'], undefined],
+  ] as const)('%s', async (_, ends, stopped) => {
+    const finds = new Finds([qr('a')]);
+    for (const end of ends) finds[end]();
+    await finds.ended;
+    expect(finds.getSnapshot()).toEqual({ symbols: [qr('a')], done: true, stopped });
+    expect(finds.getSnapshot().stopped).toBe(stopped);
+  });
 });

@@ -10,6 +10,8 @@ export interface FindsState {
   readonly symbols: readonly DecodedSymbol[];
   /** The search has ended: everything searched, or called off. */
   readonly done: boolean;
+  /** It ended before everything was searched, a newer scan having begun. */
+  readonly stopped?: boolean;
   /** A document's search: the page being searched, and how many there are. */
   readonly page?: number;
   readonly pages?: number;
@@ -65,9 +67,23 @@ export class Finds extends Store<FindsState> {
   }
 
   end(): void {
+    this.#end(false);
+  }
+
+  /** Ends it unfinished: a newer scan has begun, and this one's searches were called off. */
+  stop(): void {
+    this.#end(true);
+  }
+
+  #end(stopped: boolean): void {
     const state = this.getSnapshot();
     if (state.done) return;
-    this.set({ symbols: state.symbols, done: true, refused: state.refused });
+    this.set({
+      symbols: state.symbols,
+      done: true,
+      refused: state.refused,
+      ...(stopped && { stopped }),
+    });
     this.#ended.resolve();
   }
 

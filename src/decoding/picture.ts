@@ -10,6 +10,7 @@ import {
 } from '../platform/document_codec';
 import { decodePictureFile } from '../platform/image_codec';
 import { deferred } from '../platform/deferred';
+import { whenShown } from '../platform/visibility';
 import { isDocumentFile, pageDrawing, signatureWindow } from '../rules/document';
 import type { DecodedSymbol } from '../rules/types';
 import { Finds } from './finds';
@@ -183,27 +184,29 @@ export function decodePicture(
         if (read.kind === 'refused') {
           refused.push(read.page);
           finds.refuse(read.page);
-          continue;
-        }
-        const { bitmap } = read;
-        const decoder = next ?? decoders.take();
-        next = undefined;
-        const { steps } = decoder.decodeBitmap(bitmap, signal);
-        for (const [i, step] of steps.entries()) {
-          const searched = await step;
-          if (searched.kind === 'failed') {
-            outcome.resolve(searched);
-            return;
+        } else {
+          const decoder = next ?? decoders.take();
+          next = undefined;
+          const { steps } = decoder.decodeBitmap(read.bitmap, signal);
+          for (const [i, step] of steps.entries()) {
+            const searched = await step;
+            if (searched.kind === 'failed') {
+              outcome.resolve(searched);
+              return;
+            }
+            const fresh = finds.add(onPage(symbolsOf(searched), page));
+            if (fresh.length > 0 && !shown) {
+              shown = true;
+              outcome.resolve({ kind: 'found', symbols: fresh, finds });
+            }
+            // The next page's worker starts once this page's first search has ended, so that it
+            // does not slow the search that gives the first verdict.
+            if (i === 0 && page !== undefined && page < pages) next = decoders.take();
           }
-          const fresh = finds.add(onPage(symbolsOf(searched), page));
-          if (fresh.length > 0 && !shown) {
-            shown = true;
-            outcome.resolve({ kind: 'found', symbols: fresh, finds });
-          }
-          // The next page's worker starts once this page's first search has ended, so that it
-          // does not slow the search that gives the first verdict.
-          if (i === 0 && page !== undefined && page < pages) next = decoders.take();
         }
+        // Once a verdict is up, the pages after it wait while the app is hidden: the one being
+        // searched then is searched to its end, and no page is drawn or searched after it.
+        if (shown && page !== undefined && page < pages) await whenShown(signal);
       }
       outcome.resolve({ kind: 'none', refused });
     } catch (e) {

@@ -1,6 +1,7 @@
 // The one-shot still-image decoder on stand-in workers over real message ports: the order of its
 // messages, each outcome, and every way it can end without a reply, none of which may hang.
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../tests/support/deferred';
 import { fakeEngine, FakeStillWorker, settle } from '../../tests/support/fake_workers';
 import { noSymbols, type DecodeOutcome } from './outcome';
 import {
@@ -53,13 +54,13 @@ describe('a still-image decoder', () => {
   });
 
   it('a picture given before the engine is there waits for it', async () => {
-    let compiled: (m: WebAssembly.Module) => void = () => undefined;
-    const t = deps({ compile: () => new Promise((r) => (compiled = r)) });
+    const compiled = deferred<WebAssembly.Module>();
+    const t = deps({ compile: () => compiled.promise });
     const decoder = startImageDecoder(undefined, t.d);
     const outcome = decoder.decodePixels(new Uint8Array(16).fill(255), 2, 2);
     await settle();
     expect(t.worker().kinds).toEqual([]);
-    compiled(fakeEngine);
+    compiled.resolve(fakeEngine);
     expect(await outcome.steps[0]).toEqual({ kind: 'none' });
     expect(await outcome.steps[1]).toEqual({ kind: 'none' });
     expect(t.worker().kinds).toEqual(['engine', 'luminance']);

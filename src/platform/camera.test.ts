@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../tests/support/deferred';
 import {
   framesOf,
   lensDirectionOf,
@@ -103,7 +104,7 @@ function frameLoop() {
   let reads = 0;
   const frames: FakeFrame[] = [];
   const taken: number[] = [];
-  let free: (() => void) | undefined;
+  let free: Deferred<void> | undefined;
   const next = (): Promise<VideoFrame | undefined> => {
     reads++;
     return buffer.next();
@@ -117,13 +118,14 @@ function frameLoop() {
   const run = async (): Promise<void> => {
     for await (const planes of framesOf(next, stopping.signal, page)) {
       taken.push(planes[0]?.bytes[0] ?? NaN);
-      await new Promise<void>((resolve) => (free = resolve));
+      free = deferred<void>();
+      await free.promise;
     }
   };
   const stop = (): void => {
     stopping.abort();
     buffer.end();
-    free?.();
+    free?.resolve();
   };
   return {
     buffer,
@@ -133,7 +135,7 @@ function frameLoop() {
     arrive,
     run,
     stop,
-    free: () => free?.(),
+    free: () => free?.resolve(),
     reads: () => reads,
   };
 }

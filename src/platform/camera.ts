@@ -1,6 +1,8 @@
 // Camera access: the cameras and the way their lenses face, one shared stream per camera device,
 // frames as YUV planes on this thread, the live preview, focus and flash.
+import { deferred, type Deferred } from './deferred';
 import { frameBuffer } from './frame_buffers';
+import { documentVisibility, type PageVisibility } from './visibility';
 import type { FramePlane } from '../rules/types';
 import { framePlanes, planarFormats } from '../rules/video_frame_planes';
 
@@ -229,29 +231,7 @@ interface FrameSource {
   close(): Promise<void>;
 }
 
-/** Whether the page is hidden (screen off, app in the background), and the wait for it to show. */
-export interface PageVisibility {
-  hidden(): boolean;
-  /** Resolves once the page is visible, or at once when `stop` has fired. */
-  untilVisible(stop: AbortSignal): Promise<void>;
-}
-
-const documentVisibility: PageVisibility = {
-  hidden: () => document.hidden,
-  untilVisible: (stop) => {
-    if (!document.hidden || stop.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = (): void => {
-        if (document.hidden && !stop.aborted) return;
-        document.removeEventListener('visibilitychange', done);
-        stop.removeEventListener('abort', done);
-        resolve();
-      };
-      document.addEventListener('visibilitychange', done);
-      stop.addEventListener('abort', done);
-    });
-  },
-};
+export type { PageVisibility };
 
 /**
  * The frames of `next` as planes, pulled: each step waits until the page is visible, then takes
@@ -287,7 +267,7 @@ export async function* framesOf(
  */
 export class NewestFrame {
   #kept: VideoFrame | undefined;
-  #waiting: ((frame: VideoFrame | undefined) => void) | undefined;
+  #waiting: Deferred<VideoFrame | undefined> | undefined;
   #ended = false;
 
   put(frame: VideoFrame): void {
@@ -298,7 +278,7 @@ export class NewestFrame {
     const waiting = this.#waiting;
     if (waiting) {
       this.#waiting = undefined;
-      waiting(frame);
+      waiting.resolve(frame);
       return;
     }
     this.#kept?.close();
@@ -310,7 +290,8 @@ export class NewestFrame {
     this.#kept = undefined;
     if (kept || this.#ended) return Promise.resolve(kept);
     // One reader at a time (the frame loop), so no earlier wait is pending here.
-    return new Promise((resolve) => (this.#waiting = resolve));
+    this.#waiting = deferred();
+    return this.#waiting.promise;
   }
 
   /** Closes the kept frame, so that a frame from before a pause is not handed over after it. */
@@ -322,7 +303,7 @@ export class NewestFrame {
   end(): void {
     this.#ended = true;
     this.drop();
-    this.#waiting?.(undefined);
+    this.#waiting?.resolve(undefined);
     this.#waiting = undefined;
   }
 }
@@ -455,12 +436,12 @@ export class CameraController {
    * it was unplugged); never once this controller has released it.
    */
   readonly lost: Promise<void>;
-  #markLost: () => void = () => undefined;
+  readonly #lost = deferred<void>();
 
   constructor(description: CameraDescription, options: CameraOptions) {
     this.description = description;
     this.options = options;
-    this.lost = new Promise((resolve) => (this.#markLost = resolve));
+    this.lost = this.#lost.promise;
   }
 
   /** Opens the camera; fails when it cannot be opened or is released before it has opened. */
@@ -480,7 +461,7 @@ export class CameraController {
     this.#track = track;
     // Stopping a track ourselves fires no `ended`: only a camera that went away does.
     track.addEventListener('ended', () => {
-      if (!this.#released) this.#markLost();
+      if (!this.#released) this.#lost.resolve();
     });
     const { width, height } = track.getSettings();
     this.previewSize = width && height ? { width, height } : undefined;

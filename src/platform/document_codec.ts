@@ -9,6 +9,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker, RenderTask } 
 import jbig2Wasm from 'pdfjs-dist/wasm/jbig2.wasm?url';
 import openjpegWasm from 'pdfjs-dist/wasm/openjpeg.wasm?url';
 import type { PageDrawing } from '../rules/document';
+import { deferred } from './deferred';
 import { pageRefusedMessage, type PageRefused } from './document_budget';
 import { maxPictureFileBytes } from './image_codec';
 
@@ -169,21 +170,21 @@ async function openSession(
 ): Promise<Session> {
   const worker = readerWorker();
   // A worker that fails to start or dies would leave pdf.js waiting for ever.
-  let workerDied: (e: DocumentError) => void = () => undefined;
-  const died = new Promise<never>((_, reject) => (workerDied = reject));
+  const death = deferred<never>();
+  const died = death.promise;
   died.catch(() => undefined);
   const onWorkerError = (event: Event): void => {
     event.preventDefault();
-    workerDied(new DocumentError('unreadable', 'The document reader stopped'));
+    death.reject(new DocumentError('unreadable', 'The document reader stopped'));
   };
   worker.addEventListener('error', onWorkerError);
   worker.addEventListener('messageerror', onWorkerError);
-  let pageRefused: (message: PageRefused) => void = () => undefined;
-  const refused = new Promise<PageRefused>((resolve) => (pageRefused = resolve));
+  const refusal = deferred<PageRefused>();
+  const refused = refusal.promise;
   // The budget's word comes on pdf.js's own port; pdf.js passes over what is not addressed to it.
   worker.addEventListener('message', (event: MessageEvent<unknown>) => {
     const message = event.data as Partial<PageRefused> | null;
-    if (message?.type === pageRefusedMessage) pageRefused(message as PageRefused);
+    if (message?.type === pageRefusedMessage) refusal.resolve(message as PageRefused);
   });
 
   const verbosity = pdfjs.VerbosityLevel.ERRORS;
@@ -200,7 +201,7 @@ async function openSession(
     void task?.destroy().catch(() => undefined);
     pdfWorker?.destroy();
     worker.terminate();
-    workerDied(new DocumentError('unreadable', 'The document was closed'));
+    death.reject(new DocumentError('unreadable', 'The document was closed'));
   };
   signal?.addEventListener('abort', end, { once: true });
 

@@ -7,6 +7,7 @@
 // those of a credential's or a release's own texts before they are shown. Only the regular
 // interface faces are declared from the start; the bold and full faces with data_fonts.ts.
 import 'virtual:ethiopic-faces/interface.css';
+import { deferred } from './deferred';
 
 /** The family of the bundled faces. */
 export const ethiopicFamily = 'Noto Sans Ethiopic';
@@ -43,9 +44,9 @@ export function loadFacesFor(texts: FaceTexts, bound = fontWaitMs): Promise<void
     if (letters) loads.push(fonts.load(`${weight} 16px "${ethiopicFamily}"`, letters));
   }
   if (loads.length === 0) return Promise.resolve();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, bound)));
-  return Promise.race([Promise.all(loads).then(() => undefined), late])
+  const late = deferred<void>();
+  const timer = setTimeout(late.resolve, bound);
+  return Promise.race([Promise.all(loads).then(() => undefined), late.promise])
     .catch(() => undefined)
     .finally(() => clearTimeout(timer));
 }

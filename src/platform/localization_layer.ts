@@ -12,6 +12,7 @@ import {
   type TranslationTable,
 } from '../rules/locale_rules';
 import type { PreferenceStore } from './preferences';
+import { Store } from './store';
 
 export interface LocalizationState {
   readonly language: Language;
@@ -65,25 +66,20 @@ export async function loadTranslations(
   return parseTranslationDocument(await readAsset(fileName), fileName);
 }
 
-export class LocalizationLayer {
-  private state: LocalizationState = {
-    language: fallbackLanguage,
-    table: undefined,
-    error: undefined,
-  };
-  private readonly listeners = new Set<() => void>();
+export class LocalizationLayer extends Store<LocalizationState> {
   private firstLoad: Promise<void> | undefined;
   /** Counts switches, so that a load overtaken by a later switch is dropped. */
   private switches = 0;
 
-  constructor(private readonly sources: LocalizationSources) {}
+  constructor(private readonly sources: LocalizationSources) {
+    super({ language: fallbackLanguage, table: undefined, error: undefined });
+  }
 
-  readonly getState = (): LocalizationState => this.state;
+  readonly getState = (): LocalizationState => this.getSnapshot();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  private get state(): LocalizationState {
+    return this.getSnapshot();
+  }
 
   /** Reads the saved and the device language and takes on the language to start in. */
   async initialise(): Promise<void> {
@@ -125,7 +121,6 @@ export class LocalizationLayer {
   }
 
   private update(change: Partial<LocalizationState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ ...this.state, ...change });
   }
 }

@@ -1,22 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-
-/** One value, and the drawings that wait for it to change. */
-class Slot<T> {
-  #value: T | undefined;
-  readonly #listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly get = (): T | undefined => this.#value;
-
-  set(value: T | undefined): void {
-    this.#value = value;
-    for (const listener of [...this.#listeners]) listener();
-  }
-}
+import { ValueStore } from './store';
 
 /**
  * An object that lives as long as the calling component is mounted: made by an effect and ended
@@ -24,7 +7,7 @@ class Slot<T> {
  * and never a used-up one. `undefined` until the effect has made it.
  */
 export function useMountedObject<T>(make: () => T, end: (value: T) => void): T | undefined {
-  const [slot] = useState(() => new Slot<T>());
+  const [slot] = useState(() => new ValueStore<T | undefined>(undefined));
   const latest = useRef({ make, end });
   useEffect(() => {
     latest.current = { make, end };
@@ -32,11 +15,11 @@ export function useMountedObject<T>(make: () => T, end: (value: T) => void): T |
   useEffect(() => {
     const { make: create, end: finish } = latest.current;
     const value = create();
-    slot.set(value);
+    slot.put(value);
     return () => {
-      slot.set(undefined);
+      slot.put(undefined);
       finish(value);
     };
   }, [slot]);
-  return useSyncExternalStore(slot.subscribe, slot.get);
+  return useSyncExternalStore(slot.subscribe, slot.getSnapshot);
 }

@@ -9,6 +9,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { deferred } from './deferred';
+import { Store } from './store';
 
 type Params = object | undefined;
 
@@ -79,28 +81,23 @@ export interface DialogOptions<T> {
  * The process-wide handle to the navigation stack. Screens push by route name (see src/routes.ts),
  * so no screen imports another.
  */
-export class Navigator<R extends object> {
-  private entries: Entry[] = [];
-  private nextId = 1;
-  private listeners = new Set<() => void>();
+export class Navigator<R extends object> extends Store<readonly Entry[]> {
+  private nextId = 2;
   /** Pops we caused ourselves through history.back(), which popstate must not repeat. */
   private ownPops = 0;
   private attached = false;
 
   constructor(initialRoute: keyof R & string) {
-    this.entries = [{ kind: 'screen', id: this.nextId++, route: initialRoute, params: undefined }];
+    super([{ kind: 'screen', id: 1, route: initialRoute, params: undefined }]);
   }
 
   get stack(): readonly Entry[] {
     return this.entries;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly Entry[] => this.entries;
+  private get entries(): readonly Entry[] {
+    return this.getSnapshot();
+  }
 
   /** The id of the screen on top of the stack (a dialog may lie over it). */
   get topScreen(): number | undefined {
@@ -130,26 +127,26 @@ export class Navigator<R extends object> {
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
     const { signal } = options;
     if (signal?.aborted) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const id = this.nextId++;
-      const onAbort = (): void => this.closeDialog(id, undefined);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.add({
-        kind: 'dialog',
-        id,
-        render: (close) => options.render(close as (value?: T) => void),
-        barrierDismissible: options.barrierDismissible,
-        horizontalInset: options.horizontalInset ?? 40,
-        verticalInset: options.verticalInset ?? 24,
-        label: options.label,
-        labelledBy: options.labelledBy,
-        className: options.className,
-        resolve: (value: unknown) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(value as T | undefined);
-        },
-      });
+    const closed = deferred<T | undefined>();
+    const id = this.nextId++;
+    const onAbort = (): void => this.closeDialog(id, undefined);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.add({
+      kind: 'dialog',
+      id,
+      render: (close) => options.render(close as (value?: T) => void),
+      barrierDismissible: options.barrierDismissible,
+      horizontalInset: options.horizontalInset ?? 40,
+      verticalInset: options.verticalInset ?? 24,
+      label: options.label,
+      labelledBy: options.labelledBy,
+      className: options.className,
+      resolve: (value: unknown) => {
+        signal?.removeEventListener('abort', onAbort);
+        closed.resolve(value as T | undefined);
+      },
     });
+    return closed.promise;
   }
 
   /** Closes a dialog with a value; does nothing when it is already closed. */
@@ -186,9 +183,9 @@ export class Navigator<R extends object> {
   }
 
   private add(entry: Entry): void {
-    this.entries = [...this.entries, entry];
-    if (this.attached) history.pushState({ velnorDepth: this.entries.length - 1 }, '');
-    this.notify();
+    const entries = [...this.entries, entry];
+    if (this.attached) history.pushState({ velnorDepth: entries.length - 1 }, '');
+    this.set(entries);
   }
 
   private remove(id: number, value?: unknown): void {
@@ -203,13 +200,8 @@ export class Navigator<R extends object> {
   private drop(id: number, value: unknown): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
-    this.entries = this.entries.filter((e) => e.id !== id);
+    this.set(this.entries.filter((e) => e.id !== id));
     if (entry.kind === 'dialog') entry.resolve(value);
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

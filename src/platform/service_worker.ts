@@ -10,6 +10,7 @@
 // and the app would not start at all. So the start never switches, and the restart reloads only
 // once the new release has finished activating, when a navigation no longer waits for it.
 import { useSyncExternalStore } from 'react';
+import { ValueStore } from './store';
 
 const base = import.meta.env.BASE_URL;
 const swUrl = `${base}sw.js`;
@@ -29,15 +30,14 @@ export interface ReleaseState {
   readonly switching: boolean;
 }
 
-let release: ReleaseState = { waiting: false, switching: false };
-const releaseListeners = new Set<() => void>();
+const release = new ValueStore<ReleaseState>({ waiting: false, switching: false });
 let registration: ServiceWorkerRegistration | undefined;
 
 function setRelease(change: Partial<ReleaseState>): void {
-  const next = { ...release, ...change };
-  if (next.waiting === release.waiting && next.switching === release.switching) return;
-  release = next;
-  for (const listener of releaseListeners) listener();
+  const now = release.getSnapshot();
+  const next = { ...now, ...change };
+  if (next.waiting === now.waiting && next.switching === now.switching) return;
+  release.put(next);
 }
 
 function whenLoaded(): Promise<void> {
@@ -82,14 +82,9 @@ export function registerServiceWorker(): void {
     .catch(() => undefined);
 }
 
-function subscribeRelease(listener: () => void): () => void {
-  releaseListeners.add(listener);
-  return () => releaseListeners.delete(listener);
-}
-
 /** Whether a newer release waits, and whether the switch to it has begun; redraws on a change. */
 export function useRelease(): ReleaseState {
-  return useSyncExternalStore(subscribeRelease, () => release);
+  return useSyncExternalStore(release.subscribe, release.getSnapshot);
 }
 
 /**
@@ -98,7 +93,7 @@ export function useRelease(): ReleaseState {
  */
 export function restartIntoWaitingRelease(): void {
   const waiting = registration?.waiting;
-  if (!waiting || release.switching) return;
+  if (!waiting || release.getSnapshot().switching) return;
   setRelease({ switching: true });
   let reloaded = false;
   const reload = (): void => {

@@ -23,3 +23,10 @@ export class Store<T> {
     for (const listener of [...this.#listeners]) listener();
   }
 }
+
+/** A store whose holder replaces its value from outside. */
+export class ValueStore<T> extends Store<T> {
+  put(next: T): void {
+    this.set(next);
+  }
+}

@@ -55,7 +55,7 @@ export function ResultPage({ symbols: first, finds }: Routes['result']): ReactNo
   const { width } = useDisplaySize();
   const navigator = useNavigator<Routes>();
   const { isBusy, updates: drawing, openFile, busyDetail, busyCancel } = usePictureScan('result');
-  const { symbols, searching, page, pages, refused } = useFinds(first, finds);
+  const { symbols, searching, stopped, page, pages, refused } = useFinds(first, finds);
   // Several codes are numbered and summed up. A result whose search may still add codes keeps
   // the room for both from its first drawing, so that none arrives later above what is drawn
   // and pushes it down.
@@ -108,20 +108,26 @@ export function ResultPage({ symbols: first, finds }: Routes['result']): ReactNo
       // Below the groups' scrolling body, not over a group: while it shows, the body is one
       // line shorter, and nothing in it moves when it goes.
       footer={
-        searching && (
-          <p className="result-searching" role="status" data-testid="result-searching">
-            <span className="spinner" aria-hidden="true" />
-            <span className="result-searching-text">{translate('searchGoesOn')}</span>
-            {/* A document's page in figures, to stay on one line in every language. */}
-            {pages !== undefined && page !== undefined && (
-              <>
-                <span className="result-searching-page" aria-hidden="true">
-                  {page}/{pages}
-                </span>
-                <span className="sr-only">{fillIn(translate('pageOf'), { page, pages })}</span>
-              </>
-            )}
+        stopped ? (
+          <p className="result-searching" role="status" data-testid="result-stopped">
+            <span className="result-searching-text">{translate('searchStopped')}</span>
           </p>
+        ) : (
+          searching && (
+            <p className="result-searching" role="status" data-testid="result-searching">
+              <span className="spinner" aria-hidden="true" />
+              <span className="result-searching-text">{translate('searchGoesOn')}</span>
+              {/* A document's page in figures, to stay on one line in every language. */}
+              {pages !== undefined && page !== undefined && (
+                <>
+                  <span className="result-searching-page" aria-hidden="true">
+                    {page}/{pages}
+                  </span>
+                  <span className="sr-only">{fillIn(translate('pageOf'), { page, pages })}</span>
+                </>
+              )}
+            </p>
+          )
         )
       }
     >

@@ -3,6 +3,7 @@
 // on top, another scan, a closing and a camera that cannot be used lead to. The real camera,
 // worker and screen are covered in tests/e2e/camera.e2e.ts.
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../tests/support/deferred';
 import type { FrameOutcome } from '../decoding/decoder';
 import { failed, noSymbols, type DecodeOutcome } from '../decoding/outcome';
 import type { CameraDescription, FlashMode } from '../platform/camera';
@@ -10,18 +11,6 @@ import type { Finds } from '../decoding/finds';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
 import { ScanOwner } from './scan_owner';
-
-class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 /** Lets every pending promise reaction run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,15 +48,15 @@ const found = (list: DecodedSymbol[] = symbols): DecodeOutcome => ({
 });
 
 class FakeCamera implements ScanCamera {
-  readonly opening = new Deferred();
-  readonly loss = new Deferred();
+  readonly opening = deferred<void>();
+  readonly loss = deferred<void>();
   readonly lost = this.loss.promise;
   flashModes: FlashMode[] = [];
   /** What setting the focus mode fails with, if anything. */
   focusError: Error | undefined;
   torch = false;
   /** Holds the end of each frame iteration until resolved, when set. */
-  endGate: Deferred | undefined;
+  endGate: Deferred<void> | undefined;
   /** A frame iteration runs. */
   streaming = false;
   #pull: ((planes: FramePlane[] | undefined) => void) | undefined;
@@ -138,14 +127,15 @@ class FakeCamera implements ScanCamera {
 }
 
 /** A request to a stand-in worker: what it was asked to look for, and its frame. */
-class Request extends Deferred<FrameOutcome> {
+class Request {
+  readonly #reply = deferred<FrameOutcome>();
+  readonly promise = this.#reply.promise;
+  readonly resolve = this.#reply.resolve;
   constructor(
     readonly planes: FramePlane[],
     readonly search: string,
     readonly keep: boolean,
-  ) {
-    super();
-  }
+  ) {}
   /** Answers with `outcome`, handing the frame back when it was to be kept, as the worker does. */
   answer(outcome: DecodeOutcome): void {
     this.resolve(
@@ -155,7 +145,7 @@ class Request extends Deferred<FrameOutcome> {
 }
 
 class FakeWorker implements ScanWorker {
-  readonly starting = new Deferred();
+  readonly starting = deferred<void>();
   requests: Request[] = [];
   /** Frames fail at once, as before the worker's announcement. */
   notReady = false;
@@ -197,9 +187,9 @@ function newScan(cameras: CameraDescription[] = [back]) {
   const laterWorker = new FakeWorker(log, 'laterWorker');
   laterWorker.starting.resolve();
   const controllers: FakeCamera[] = [];
-  const listing = new Deferred<CameraDescription[]>();
+  const listing = deferred<CameraDescription[]>();
   let listings = 0;
-  const waited = new Deferred();
+  const waited = deferred<void>();
   const clock = { now: 0 };
   const owner = new ScanOwner();
   const results: { symbols: DecodedSymbol[]; finds: Finds | undefined }[] = [];
@@ -404,7 +394,7 @@ describe('frames', () => {
 
   it('a screen closed while the frames end opens no result screen', async () => {
     const t = await streaming();
-    t.camera().endGate = new Deferred();
+    t.camera().endGate = deferred<void>();
     await t.camera().offer();
     t.worker.pending.answer(found());
     await settle();
@@ -473,7 +463,7 @@ describe('another screen on top, and other scans', () => {
 
   it('symbols found as another screen covers this one are dropped, and back on top it scans again', async () => {
     const t = await streaming();
-    t.camera().endGate = new Deferred();
+    t.camera().endGate = deferred<void>();
     await t.camera().offer();
     t.worker.pending.answer(found());
     await settle();
@@ -530,7 +520,7 @@ describe('another screen on top, and other scans', () => {
   it("waits while another scan's message is open, and scans once it has closed", async () => {
     const t = await streaming();
     const picture = t.owner.begin('picture');
-    const message = new Deferred();
+    const message = deferred<void>();
     void t.owner.showMessage(() => message.promise);
     picture.end();
     await settle();

@@ -3,20 +3,13 @@
 // to, and that a newer scan supersedes the one that runs. The real flow is covered in
 // tests/e2e/scan_file.e2e.ts and tests/e2e/share_target.e2e.ts.
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../tests/support/deferred';
 import { Finds } from '../decoding/finds';
 import type { PictureOutcome } from '../decoding/picture';
 import type { StillImageDecoder } from '../decoding/utils';
 import type { DecodedSymbol } from '../rules/types';
 import { PictureScan, type PictureDecoding } from './picture_scan';
 import { ScanOwner } from './scan_owner';
-
-class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolve = resolve));
-  }
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const symbols: DecodedSymbol[] = [{ text: 'credential', format: 'QRCode' }];
@@ -71,7 +64,7 @@ function flow(options: { loads?: boolean; frames?: 'held' } = {}) {
   const scan = new PictureScan({
     owner,
     pickFile: () => {
-      const pick = new Deferred<Blob | undefined>();
+      const pick = deferred<Blob | undefined>();
       picks.push(pick);
       log.push('picker');
       return pick.promise;
@@ -346,7 +339,10 @@ describe('what the wider search adds', () => {
     expect(t.owner.running).toBeUndefined();
   });
 
-  it('a newer scan calls it off', async () => {
+  it.each([
+    ['a newer scan calls it off, and its result says it stopped unfinished', 'newer', true],
+    ['its result screen gone calls it off, and it is not said to have stopped', 'gone', undefined],
+  ] as const)('%s', async (_, how, stopped) => {
     const t = flow();
     t.scan.attach({ id: 1, variant: 'home' });
     void t.scan.discernFile(1, file());
@@ -356,8 +352,10 @@ describe('what the wider search adds', () => {
     first.outcome({ kind: 'found', symbols, finds });
     await settle();
     expect(t.log).toEqual(['result credential']);
-    t.scan.share({ kind: 'file', file: file() });
+    if (how === 'newer') t.scan.share({ kind: 'file', file: file() });
+    else finds.cancel();
     expect(first.signal.aborted).toBe(true);
     expect(finds.getSnapshot().done).toBe(true);
+    expect(finds.getSnapshot().stopped).toBe(stopped);
   });
 });

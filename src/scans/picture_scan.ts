@@ -222,6 +222,8 @@ export class PictureScan extends Store<ScreenStates> {
       const { finds } = outcome;
       // Called off from its result screen (gone): the worker goes too.
       finds.signal.addEventListener('abort', () => leave.abort(), { once: true });
+      // Superseded by a newer scan, its result screen says the search stopped unfinished.
+      ticket.signal.addEventListener('abort', () => finds.stop(), { once: true });
       run.signal.addEventListener('abort', () => finds.end(), { once: true });
       this.#deps.showResult(outcome.symbols, finds);
       // Its screen is free again; the scan goes on until its searches have ended.

@@ -1,6 +1,6 @@
 // One scan at a time, app-wide: the camera screens' scans, a pick on any screen and a shared
 // picture all start here, and a newer one supersedes the one that runs.
-import { ChangeNotifier } from '../platform/change_notifier';
+import { Store } from '../platform/store';
 
 export type ScanKind = 'camera' | 'picture';
 
@@ -13,21 +13,25 @@ export interface ScanTicket {
   end(): void;
 }
 
+/** Which scan runs, and whether a scan's message is open. */
+export interface ScanOwnerState {
+  readonly running: ScanTicket | undefined;
+  readonly messageOpen: boolean;
+}
+
 /**
  * Knows which scan runs and which messages are open. Beginning a scan supersedes the one that
  * runs (its ticket's signal fires, so a camera stops and a pick is cancelled) and closes the open
  * messages of earlier scans, so nothing of an older scan is left over a newer one's outcome.
  */
-export class ScanOwner extends ChangeNotifier {
+export class ScanOwner extends Store<ScanOwnerState> {
   #running: { ticket: ScanTicket; controller: AbortController } | undefined;
   #messages = new AbortController();
   #openMessages = 0;
 
-  /** For `useSyncExternalStore` and the scans that wait for the owner to be free. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  constructor() {
+    super({ running: undefined, messageOpen: false });
+  }
 
   /** The scan that runs now, if any. */
   get running(): ScanTicket | undefined {
@@ -44,6 +48,11 @@ export class ScanOwner extends ChangeNotifier {
     return this.#running === undefined && this.#openMessages === 0;
   }
 
+  /** Tells the listeners (the scans that wait for the owner to be free) of every change. */
+  #changed(): void {
+    this.set({ running: this.running, messageOpen: this.messageOpen });
+  }
+
   begin(kind: ScanKind): ScanTicket {
     const superseded = this.#running;
     const controller = new AbortController();
@@ -53,7 +62,7 @@ export class ScanOwner extends ChangeNotifier {
       end: () => {
         if (this.#running?.ticket !== ticket) return;
         this.#running = undefined;
-        this.notifyListeners();
+        this.#changed();
       },
     };
     this.#running = { ticket, controller };
@@ -61,7 +70,7 @@ export class ScanOwner extends ChangeNotifier {
     this.#messages.abort();
     this.#messages = new AbortController();
     superseded?.controller.abort();
-    this.notifyListeners();
+    this.#changed();
     return ticket;
   }
 
@@ -71,12 +80,12 @@ export class ScanOwner extends ChangeNotifier {
    */
   async showMessage<T>(show: (close: AbortSignal) => Promise<T>): Promise<T> {
     this.#openMessages++;
-    this.notifyListeners();
+    this.#changed();
     try {
       return await show(this.#messages.signal);
     } finally {
       this.#openMessages--;
-      this.notifyListeners();
+      this.#changed();
     }
   }
 }

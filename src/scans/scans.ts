@@ -132,6 +132,8 @@ export function useFinds(
 ): {
   symbols: readonly DecodedSymbol[];
   searching: boolean;
+  /** The search ended unfinished, a newer scan having begun. */
+  stopped: boolean;
   page?: number;
   pages?: number;
   refused: readonly number[];
@@ -149,6 +151,7 @@ export function useFinds(
   return {
     symbols: state.symbols.length > 0 ? state.symbols : first,
     searching: !state.done,
+    stopped: state.stopped === true,
     page: state.page,
     pages: state.pages,
     refused: state.refused ?? [],

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import { en } from './helpers';
 import { appDrawing } from '../support/pick';
 
@@ -16,8 +17,7 @@ test.describe('app frame', () => {
   test('describes itself to search engines, and the home picture keeps its place', async ({
     page,
   }) => {
-    let release!: () => void;
-    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const { promise: arrived, resolve: release } = deferred<void>();
     await page.route('**/assets/images/qr_code.png', async (route) => {
       await arrived;
       await route.continue();

@@ -1,7 +1,7 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -14,6 +14,7 @@ declare global {
         add(texts: string[], page?: number): void;
         progress(page: number, pages: number): void;
         end(): void;
+        stop(): void;
         readonly cancelled: boolean;
       };
     };
@@ -56,4 +57,22 @@ export async function waitForOfflineReady(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
     .toBe('activated');
+}
+
+/**
+ * How a result screen's footer line `line` is laid out: its text on one line, whole (not cut
+ * with an ellipsis), and the line inside the screen.
+ */
+export function footerLineFit(
+  line: Locator,
+): Promise<{ oneLine: boolean; whole: boolean; inside: boolean }> {
+  return line.evaluate((l) => {
+    const text = l.querySelector('.result-searching-text')!;
+    const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
+    return {
+      oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
+      whole: text.scrollWidth <= text.clientWidth,
+      inside: l.getBoundingClientRect().right <= innerWidth,
+    };
+  });
 }

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import { credentialPicture, translations } from './helpers';
 import { appDrawing } from '../support/pick';
 import { ethiopicNodes, expectBundledEthiopic } from './page_checks';
@@ -331,8 +332,7 @@ const facesAtFirstDrawing = (page: Page) =>
 
 /** Holds back every face of `weight`; the returned function lets them through. */
 async function holdFaces(page: Page, weight: number): Promise<() => void> {
-  let release!: () => void;
-  const arrived = new Promise<void>((resolve) => (release = resolve));
+  const { promise: arrived, resolve: release } = deferred<void>();
   await page.route(new RegExp(`/noto-sans-ethiopic-${weight}-[\\w-]+\\.woff2$`), async (route) => {
     await arrived;
     await route.continue();
@@ -428,8 +428,7 @@ for (const [locale, startFaces] of [
     }
 
     test('a face that arrives after the start is drawn everywhere once in', async ({ page }) => {
-      let release!: () => void;
-      const arrived = new Promise<void>((resolve) => (release = resolve));
+      const { promise: arrived, resolve: release } = deferred<void>();
       await page.route(/\.woff2$/, async (route) => {
         await arrived;
         await route.continue();
@@ -449,8 +448,7 @@ test.describe('a switch to Amharic from an English start', () => {
   test.use({ locale: 'en-US', viewport: { width: 360, height: 740 } });
 
   test('draws the Amharic texts only once their face is in', async ({ page }) => {
-    let release!: () => void;
-    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const { promise: arrived, resolve: release } = deferred<void>();
     // English never needs the interface face, so it is fetched only for the switch.
     await page.route(/\/noto-sans-ethiopic-400-interface-[\w-]+\.woff2$/, async (route) => {
       await arrived;

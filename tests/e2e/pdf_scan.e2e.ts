@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { credentialPicture, en, fixtures, translations } from './helpers';
+import { credentialPicture, en, fixtures, footerLineFit, translations } from './helpers';
 import { expectBundledEthiopic } from './page_checks';
 import { installIn, share, type SharedFile } from './sharing';
 
@@ -79,6 +79,80 @@ test.describe('a picked PDF', () => {
     expect(searchers.length).toBeLessThanOrEqual(atBack + 1);
     expect(atBack).toBeLessThan(20);
   });
+
+  test('its later pages wait while the app is hidden, and are read on once it is shown', async ({
+    page,
+  }) => {
+    const searchers: string[] = [];
+    page.on('worker', (w) => {
+      if (/utils\.worker/.test(w.url())) searchers.push(w.url());
+    });
+    await page.goto('/');
+    await pick(page, pdf('first-of-many.pdf'));
+    await expect(groups(page)).toHaveCount(1, { timeout: 15_000 });
+    const figure = top(page).locator('.result-searching-page');
+    await expect(figure).toHaveText(/^\d+\/30$/);
+    // Headless Chromium keeps every page shown, so hidden is what the page is told.
+    await page.evaluate(() => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
+      (window as unknown as { show: () => void }).show = () => {
+        state = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // The page being searched when it hid is searched to its end.
+    await page.waitForTimeout(1500);
+    const atHide = { started: searchers.length, figure: await figure.textContent() };
+    await page.waitForTimeout(3000);
+    // Read on, the pages' workers would have started several a second.
+    expect(searchers.length).toBe(atHide.started);
+    await expect(figure).toHaveText(atHide.figure ?? '');
+    expect(atHide.figure).not.toBe('30/30');
+    await page.evaluate(() => (window as unknown as { show: () => void }).show());
+    await expect(top(page).getByTestId('result-searching')).toHaveCount(0, { timeout: 30_000 });
+    expect(searchers.length).toBeGreaterThan(atHide.started);
+    await expect(top(page).getByTestId('result-stopped')).toHaveCount(0);
+  });
+
+  for (const locale of ['en-US', 'am-ET'] as const) {
+    test(`a new pick from its result before its later pages are read: that result says its search stopped (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const texts = translations(locale);
+      const pickHere = async (name: string): Promise<void> => {
+        const chooser = page.waitForEvent('filechooser');
+        await top(page).getByRole('button', { name: texts.button2 }).first().click();
+        await (await chooser).setFiles(pdf(name));
+      };
+      await page.goto('/');
+      await pickHere('first-of-many.pdf');
+      await expect(groups(page)).toHaveCount(1, { timeout: 15_000 });
+      await expect(top(page).getByTestId('result-searching')).toBeVisible();
+      await pickHere('card.pdf');
+      await expect(page.locator('.route')).toHaveCount(3, { timeout: 15_000 });
+      await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+      await page.goBack();
+      const stopped = top(page).getByTestId('result-stopped');
+      await expect(stopped).toHaveText(texts.searchStopped ?? '');
+      await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
+      // One line at this width, whole, whatever the language.
+      expect(await footerLineFit(stopped)).toEqual({ oneLine: true, whole: true, inside: true });
+      await expect(page.locator('.route')).toHaveCount(2);
+      await page.evaluate(() =>
+        Promise.all([document.fonts.ready, ...document.getAnimations().map((a) => a.finished)]),
+      );
+      await page.screenshot({ path: test.info().outputPath(`pdf-stopped-${locale}.png`) });
+      await context.close();
+    });
+  }
 
   test('a letter with its code on page 2', async ({ page }) => {
     await page.goto('/');

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { credentialPicture, credentialText, en, fixtures, translations } from './helpers';
+import { deferred } from '../support/deferred';
+import {
+  credentialPicture,
+  credentialText,
+  en,
+  fixtures,
+  footerLineFit,
+  translations,
+} from './helpers';
 import { expectBundledEthiopic } from './page_checks';
 
 async function openHarness(page: Page, width = 360): Promise<void> {
@@ -416,8 +424,7 @@ test.describe('a picture of five credentials at 360 × 740', () => {
   test('the busy overlay covers the scrolled screen, application bar included', async ({
     page,
   }) => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const { promise: gate, resolve: release } = deferred<void>();
     // The first worker scans the five; the one started ready for the next pick is held back, so
     // that pick waits while we look.
     let workers = 0;
@@ -561,16 +568,7 @@ for (const { locale, table } of [
       await page.evaluate(() => window.harness.later!.progress(12, 120));
       await expect(line.locator('.result-searching-page')).toHaveText('12/120');
       await expect(line).toContainText(t('pageOf', { page: 12, pages: 120 }));
-      const fits = await line.evaluate((l) => {
-        const text = l.querySelector('.result-searching-text')!;
-        const lineHeight = parseFloat(getComputedStyle(l).lineHeight);
-        return {
-          oneLine: text.getBoundingClientRect().height < 1.5 * lineHeight,
-          whole: text.scrollWidth <= text.clientWidth,
-          inside: l.getBoundingClientRect().right <= innerWidth,
-        };
-      });
-      expect(fits).toEqual({ oneLine: true, whole: true, inside: true });
+      expect(await footerLineFit(line)).toEqual({ oneLine: true, whole: true, inside: true });
       // Below the groups' body, over none of them.
       const body = (await top(page).locator('main').boundingBox())!;
       const footer = (await line.boundingBox())!;
@@ -586,6 +584,37 @@ for (const { locale, table } of [
       );
       expect(await places(page)).toEqual(drawn);
       await page.screenshot({ path: test.info().outputPath(`summary-${locale}.png`) });
+    });
+
+    test('a search a newer scan stopped says so on its one line, and its numbers are final, where they were', async ({
+      page,
+    }) => {
+      await page.goto('/harness/result.html');
+      await expect(page.getByText('Harness home')).toBeAttached();
+      await page.evaluate(
+        (t) => window.harness.pushResult(t, { later: true }),
+        [credentialText('genuine'), credentialText('tampered')],
+      );
+      await expect(shown(page).nth(1)).toHaveAttribute('data-outcome', 'notVerified');
+      await page.evaluate(() => window.harness.later!.progress(7, 30));
+      const drawn = await places(page);
+      await page.evaluate(() => window.harness.later!.stop());
+      const line = top(page).getByTestId('result-stopped');
+      await expect(line).toHaveText(t('searchStopped'));
+      await expect(top(page).getByTestId('result-searching')).toHaveCount(0);
+      expect(await captions(page)).toEqual(
+        [1, 2].map((n) => t('codeNumber', { number: n, count: 2 })),
+      );
+      expect(await places(page)).toEqual(drawn);
+      expect(await footerLineFit(line)).toEqual({ oneLine: true, whole: true, inside: true });
+      // Nothing added after it stopped.
+      await page.evaluate(
+        (texts) => window.harness.later!.add(texts),
+        [credentialText('unsigned')],
+      );
+      await page.waitForTimeout(200);
+      await expect(shown(page)).toHaveCount(2);
+      await page.screenshot({ path: test.info().outputPath(`stopped-${locale}.png`) });
     });
 
     test('a search that adds nothing leaves one code unnumbered, where it was', async ({

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import { credentialPicture, en, fixtures, repoRoot, translations } from './helpers';
 
 const top = (page: Page) => page.locator('.route-top');
@@ -198,8 +199,7 @@ test.describe('scanning a picture file', () => {
   });
 
   test('the busy overlay is up while decoding, takes taps, and is gone after', async ({ page }) => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const { promise: gate, resolve: release } = deferred<void>();
     // Hold the still-image worker's script back, so the decode waits while we look.
     await page.route(/\.worker-[^/]*\.js$/, async (route) => {
       await gate;

@@ -2,6 +2,7 @@
 // the places and sizes the app then draws it in, replaced by the app's own, and a tap on it
 // carried out once the app starts.
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import { fakeCameraLaunch } from '../support/fake_camera';
 import { appDrawing } from '../support/pick';
 import { translations } from './helpers';
@@ -17,8 +18,7 @@ const entryScript = /\/assets\/index-[^/]*\.js$/;
  * page with `openHeld`: its load waits for the script.
  */
 async function holdApp(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
+  const { promise: released, resolve: release } = deferred<void>();
   await page.route(entryScript, async (route: Route) => {
     await released;
     await route.continue();
@@ -177,8 +177,7 @@ test.describe('a tap before the app runs', () => {
         page.on('filechooser', () => (chooser = true));
         // Every evaluation Playwright makes in the page counts as a tap there, so none may run
         // between the tap growing old and the app's first drawing: the page reports that itself.
-        let appDrawn!: () => void;
-        const drawn = new Promise<void>((r) => (appDrawn = r));
+        const { promise: drawn, resolve: appDrawn } = deferred<void>();
         await page.exposeFunction('noteAppDrawn', () => appDrawn());
         await page.addInitScript((selector) => {
           const seen = new MutationObserver(() => {

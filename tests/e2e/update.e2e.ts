@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { deferred } from '../support/deferred';
 import { createVersionService } from '../../server/version_service.mjs';
 import { credentialPicture, en } from './helpers';
 
@@ -414,8 +415,7 @@ test.describe('the optional dialog', () => {
   });
 
   test('comes up over the screen on top when the reply arrives late', async ({ openApp }) => {
-    let answer: () => void = () => {};
-    const gate = new Promise<void>((done) => (answer = done));
+    const { promise: gate, resolve: answer } = deferred<void>();
     const app = await openApp({ ...jsonReply(release), after: gate });
     const chooser = app.page.waitForEvent('filechooser');
     await app.page.getByRole('button', { name: en('button2') }).click();
