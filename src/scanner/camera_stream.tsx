@@ -15,7 +15,8 @@ import { CupertinoIconButton } from '../widgets/cupertino_icon_button';
 import { DarkHint } from '../widgets/dark_hint';
 import { FlashIcon } from '../widgets/flash_icon';
 import { BusyOverlay } from '../widgets/screen';
-import { useCameraScan, usePictureScan } from '../scans/scans';
+import { useCameraScan } from '../scans/camera_scan_hook';
+import { usePictureScan } from '../scans/scans';
 import './camera_stream.css';
 
 /** The text keys of the flash modes, for the flash button's name. */

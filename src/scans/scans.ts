@@ -5,19 +5,11 @@ import type { Finds, FindsState } from '../decoding/finds';
 import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useLocalization } from '../platform/localization';
-import { useMountedObject } from '../platform/mounted';
 import { useScreen, type Navigator } from '../platform/navigation';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
 import { fillIn } from '../rules/shown_text';
 import type { DecodedSymbol } from '../rules/types';
-import {
-  CameraScan,
-  cameraScanDeps,
-  viewBeforeSetUp,
-  type CameraScanDeps,
-  type CameraScanView,
-} from './camera_scan';
 import { PictureScan, type PickVariant, type ScreenScanState } from './picture_scan';
 import { ScanOwner } from './scan_owner';
 
@@ -93,30 +85,6 @@ export function usePictureScan(
 }
 
 const noChanges = (): (() => void) => () => undefined;
-
-/**
- * The calling camera screen's scan, made when the screen mounts and ended when it unmounts, so a
- * remount gets a scan of its own; and what it reports for drawing.
- */
-export function useCameraScan(showResult: CameraScanDeps['showResult']): {
-  scan: CameraScan | undefined;
-  view: CameraScanView;
-} {
-  const { owner } = useScans();
-  const scan = useMountedObject(
-    () => {
-      const made = new CameraScan(cameraScanDeps(owner, showResult));
-      made.setUp();
-      return made;
-    },
-    (made) => made.close(),
-  );
-  const view = useSyncExternalStore(
-    scan?.subscribe ?? noChanges,
-    scan?.getSnapshot ?? (() => viewBeforeSetUp),
-  );
-  return { scan, view };
-}
 
 const noFinds = (): FindsState => nothingMore;
 const nothingMore: FindsState = Object.freeze({ symbols: Object.freeze([]), done: true });
