@@ -46,6 +46,11 @@ export interface PictureOptions {
    * was, how far it has come is told by the finds.
    */
   onProgress?: (page: number, pages: number) => void;
+  /**
+   * The first search of the picture (or of a document's page) found nothing, before any symbol
+   * was found, and the plan's other searches go on.
+   */
+  onSearchGoesOn?: () => void;
 }
 
 /** One page of a file, drawn. */
@@ -161,7 +166,7 @@ const onPage = (symbols: DecodedSymbol[] | undefined, page: number | undefined) 
 export function decodePicture(
   file: Blob,
   decoders: ImageDecoderSource,
-  { signal, onRead, onProgress }: PictureOptions = {},
+  { signal, onRead, onProgress, onSearchGoesOn }: PictureOptions = {},
 ): Promise<PictureOutcome> {
   const outcome = deferred<PictureOutcome>();
   const finds = new Finds();
@@ -188,7 +193,13 @@ export function decodePicture(
         const { bitmap } = read;
         const decoder = next ?? decoders.take();
         next = undefined;
-        const { steps } = decoder.decodeBitmap(bitmap, signal);
+        // A document's page gets the other looks at QR codes only while it has shown none: they
+        // cost a third of a page's search again, on each of many pages.
+        const { steps } = decoder.decodeBitmap(
+          bitmap,
+          signal,
+          page === undefined ? 'always' : 'untilFound',
+        );
         for (const [i, step] of steps.entries()) {
           const searched = await step;
           if (searched.kind === 'failed') {
@@ -203,6 +214,7 @@ export function decodePicture(
           // The next page's worker starts once this page's first search has ended, so that it
           // does not slow the search that gives the first verdict.
           if (i === 0 && page !== undefined && page < pages) next = decoders.take();
+          if (i === 0 && !shown && steps.length > 1) onSearchGoesOn?.();
         }
       }
       outcome.resolve({ kind: 'none', refused });

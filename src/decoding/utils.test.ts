@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeEngine, FakeStillWorker, settle } from '../../tests/support/fake_workers';
 import { noSymbols, type DecodeOutcome } from './outcome';
+import { searchPlans } from './search';
 import {
   decodeImageInIsolate,
   everySymbol,
@@ -41,10 +42,12 @@ describe('a still-image decoder', () => {
     const t = deps();
     const decoder = startImageDecoder({ width: 40, height: 30 }, t.d);
     await decoder.rehearsed;
-    t.worker().answers = () => [symbols, [ean]];
+    const later = searchPlans.stillImage.slice(1, -1).map(() => undefined);
+    t.worker().answers = () => [symbols, ...later, [ean]];
     const search = decoder.decodeBitmap(bitmap());
+    expect(search.steps).toHaveLength(searchPlans.stillImage.length);
     expect(await search.steps[0]).toEqual({ kind: 'found', symbols });
-    expect(await search.steps[1]).toEqual({ kind: 'found', symbols: [ean] });
+    expect(await search.steps.at(-1)).toEqual({ kind: 'found', symbols: [ean] });
     expect(t.worker().kinds).toEqual(['engine', 'rehearse', 'bitmap']);
     await settle();
     expect(t.worker().terminated).toBe(true);
