@@ -311,7 +311,8 @@ for (const locale of ['en-US', 'am-ET'] as const) {
       await top(page).getByRole('button', { name: texts.button2 }).first().click();
       await (await chooser).setFiles(file);
       const overlay = page.getByTestId('busy-overlay');
-      await expect(overlay).toContainText(texts.searchGoesOn as string, { timeout: 20_000 });
+      // Watched in the page at every frame: the line shows for a few tenths of a second here.
+      await overlay.getByText(texts.searchGoesOn as string).waitFor({ timeout: 20_000 });
       await page.screenshot({ path: testInfo.outputPath(`search-goes-on-${locale}.png`) });
       await expect(page.getByRole('dialog')).toContainText("Can't detect qrcodes");
       await expect(overlay).toHaveCount(0);
