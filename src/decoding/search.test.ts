@@ -191,21 +191,6 @@ describe('searches in turn', () => {
     expect(pictures).toBe(2);
   });
 
-  it('stops as soon as it is called off, telling nothing more', () => {
-    const canvas = new Canvas(260, 260);
-    canvas.scenery();
-    const told: string[] = [];
-    let calls = 0;
-    searchInTurn(
-      reader,
-      () => gray(canvas),
-      searchPlans.stillImage,
-      (_, search) => told.push(search.name),
-      { goOn: () => ++calls < 3 },
-    );
-    expect(told).toEqual(searchPlans.stillImage.slice(0, 3).map((s) => s.name));
-  });
-
   /** A QR code of faint contrast, ink `ink` on ground `ground`: too faint for the first search. */
   function faint(ink: number, ground: number): LuminancePicture {
     const canvas = new Canvas(300, 300);

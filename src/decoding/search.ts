@@ -226,18 +226,16 @@ export type SecondLooks = 'always' | 'untilFound';
  * engine's memory, where the picture may lie, can move during one. Phantoms go before texts are
  * compared, so that one never hides a real symbol of the same text. With `untilFound`, another
  * look at QR codes is skipped (told as finding nothing) once a search has found a symbol.
- * `goOn` is asked before each search after the first; once it says no, none is made or told.
  */
 export function searchInTurn(
   reader: BarcodeReader,
   picture: () => LuminancePicture,
   searches: readonly PlannedSearch[],
   found: (added: DecodedSymbol[] | undefined, search: PlannedSearch) => void,
-  { looks = 'always', goOn }: { looks?: SecondLooks; goOn?: () => boolean } = {},
+  { looks = 'always' }: { looks?: SecondLooks } = {},
 ): void {
   const known = new Set<string>();
-  for (const [i, search] of searches.entries()) {
-    if (i > 0 && goOn && !goOn()) return;
+  for (const search of searches) {
     if (search.second && looks === 'untilFound' && known.size > 0) {
       found(undefined, search);
       continue;

@@ -97,6 +97,23 @@ describe('a still-image decoder', () => {
     expect((picture as unknown as { closed: boolean }).closed).toBe(true);
   });
 
+  it('called off after its first searches: those answered keep their finds, the rest end at once', async () => {
+    const t = deps();
+    const decoder = startImageDecoder(undefined, t.d);
+    t.worker().answers = () => 'hold';
+    const stop = new AbortController();
+    const search = decoder.decodeBitmap(bitmap(), stop.signal);
+    await settle();
+    t.worker().reply(undefined);
+    t.worker().reply(symbols);
+    expect(await search.steps[0]).toEqual(noSymbols);
+    expect(await search.steps[1]).toEqual({ kind: 'found', symbols });
+    stop.abort();
+    const rest = await Promise.all(search.steps.slice(2));
+    expect(rest).toEqual(rest.map(() => ({ kind: 'failed', reason: 'aborted' })));
+    expect(t.worker().terminated).toBe(true);
+  });
+
   it('cancelled before its picture: nothing is sent, and the pixels stay with the caller', async () => {
     const t = deps();
     const decoder = startImageDecoder(undefined, t.d);
