@@ -20,7 +20,7 @@
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { stillSearchPlan, type SearchPlanEntry } from '../src/rules/search_plan';
+import { measuredSearchPlan, type SearchPlanEntry } from '../src/rules/search_plan';
 import { applyFilter, filterScale, type Gray } from '../src/rules/luminance_filters';
 import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
@@ -62,7 +62,7 @@ const oneSearch: SearchPlanEntry = {
 /** Where each text is in a photo: the searches of the plan and more, the more the better. */
 const locators: SearchPlanEntry[] = [
   oneSearch,
-  ...stillSearchPlan,
+  ...measuredSearchPlan,
   { name: 'denoised', engine: { binarizer: 'LocalAverage', tryDenoise: true } },
   { name: 'global denoised', engine: { binarizer: 'GlobalHistogram', tryDenoise: true } },
   { name: 'doubled', filter: { kind: 'upscale' }, engine: { binarizer: 'LocalAverage' } },
