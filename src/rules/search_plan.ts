@@ -60,9 +60,9 @@ export const measuredSearchPlan: readonly SearchPlanEntry[] = Object.freeze([
 
 /**
  * The still picture's searches after its first: the measured ones that binarize by the
- * histogram, 65 of the 128 ms for 23 of the 28 codes. The two with the local binarizer would
- * cost a phone six times slower 0.4 s more on a 12 MP photo without a code, which with them
- * took 4.25 s to answer, past the 4 s it may take.
+ * histogram, 65 of the 128 ms for 23 of the 28 codes. With the two that binarize locally, a
+ * phone six times slower took 4.25 s to answer a 12 MP photo without a code, past the 4 s it
+ * may take; without them 3.5 s.
  */
 export const stillSearchPlan: readonly SearchPlanEntry[] = Object.freeze(
   measuredSearchPlan.filter((entry) => entry.engine.binarizer === GH),
