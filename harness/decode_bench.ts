@@ -13,7 +13,8 @@ import {
   instantiateEngine,
   type EngineOptions,
 } from '../src/platform/barcode';
-import { searchPlans } from '../src/decoding/search';
+import { searchPlans, type PlannedSearch } from '../src/decoding/search';
+import { engineSearch } from './engine_searches';
 import { median } from '../tests/support/stats';
 import { Canvas } from '../tests/support/decoding_pictures';
 import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../src/rules/decode_options';
@@ -22,7 +23,7 @@ import { readPicture } from '../src/platform/image_codec';
 import { copyPlanes, planesOf, untilAnnounced } from './frames';
 
 /** A picture's searches, one after the other on its luminance, as the still-image worker runs them. */
-const stillSearches = searchPlans.stillImage.map((s) => engineOptions(s.options, s.formats));
+const stillSearches = searchPlans.stillImage;
 
 export interface Measure {
   ours: number;
@@ -45,18 +46,31 @@ async function engineAlone(
   luminance: Uint8Array,
   width: number,
   height: number,
-  searches: readonly EngineOptions[],
+  searches: readonly (EngineOptions | PlannedSearch)[],
 ): Promise<() => number> {
   warmEngine ??= compileBarcodeEngine().then(instantiateEngine);
   const m = await warmEngine;
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
-  const zxOptions = searches;
   return () => {
     const t0 = performance.now();
-    for (const o of zxOptions) m.readBarcodesFromPixmap(pointer, width, height, o).delete();
+    for (const o of searches) searchAlone(m, luminance, pointer, width, height, o);
     return performance.now() - t0;
   };
+}
+
+/** One search by the engine alone: a plan's search, or the engine's own options. */
+function searchAlone(
+  m: ZXingReaderModule,
+  luminance: Uint8Array,
+  pointer: number,
+  width: number,
+  height: number,
+  search: EngineOptions | PlannedSearch,
+): void {
+  if ('formats' in search && 'options' in search) {
+    engineSearch(m, luminance, pointer, width, height, search);
+  } else m.readBarcodesFromPixmap(pointer, width, height, search).delete();
 }
 
 /**
@@ -69,12 +83,11 @@ async function freshEngineAlone(
   height: number,
 ): Promise<number> {
   const code = await compileBarcodeEngine();
-  const zxOptions = stillSearches;
   const t0 = performance.now();
   const m = await instantiateEngine(code);
   const pointer = m._malloc(width * height);
   m.HEAPU8.set(luminance.subarray(0, width * height), pointer);
-  for (const o of zxOptions) m.readBarcodesFromPixmap(pointer, width, height, o).delete();
+  for (const s of stillSearches) engineSearch(m, luminance, pointer, width, height, s);
   return performance.now() - t0;
 }
 

@@ -3,9 +3,10 @@
 import { documentPages } from '../src/decoding/picture';
 import type { HeldImageDecoders } from '../src/decoding/held_decoders';
 import { symbolsOf } from '../src/decoding/outcome';
-import { compileBarcodeEngine, engineOptions, instantiateEngine } from '../src/platform/barcode';
+import { compileBarcodeEngine, instantiateEngine } from '../src/platform/barcode';
 import { searchPlans } from '../src/decoding/search';
 import { luminance } from '../src/rules/luminance';
+import { engineSearch } from './engine_searches';
 
 /** Milliseconds from the start to the first page's QR codes found, and to the last search's end. */
 export interface DocumentRun {
@@ -61,7 +62,7 @@ export const documentBench = {
       for await (const read of documentPages(drawn.file)) {
         if (read.kind === 'refused') continue;
         const { bitmap, page, pages } = read;
-        const [first, ...later] = decoder.decodeBitmap(bitmap).steps;
+        const [first, ...later] = decoder.decodeBitmap(bitmap, undefined, 'untilFound').steps;
         const qr = first && symbolsOf(await first);
         if (qr && Number.isNaN(firstVerdict)) firstVerdict = performance.now() - t0;
         // The next page's worker starts once the first search has ended, as the app's does.
@@ -87,8 +88,8 @@ export const documentBench = {
 
   /**
    * The engine alone on the same drawn pages: for each, a new engine instance from the compiled
-   * module (as each still-image worker has), its luminance copied in, then the same two searches;
-   * only the searches are timed.
+   * module (as each still-image worker has), its luminance copied in, then the same searches;
+   * only the searches (and a search's filter) are timed.
    */
   async engineAlone(): Promise<DocumentRun> {
     if (!drawn) throw new Error('Nothing prepared');
@@ -100,20 +101,18 @@ export const documentBench = {
       const m = await instantiateEngine(code);
       const pointer = m._malloc(page.width * page.height);
       m.HEAPU8.set(page.luminance, pointer);
+      let qr = 0;
       for (const [i, search] of searchPlans.stillImage.entries()) {
+        // A page's other looks at QR codes only while it has shown none, as the app makes them.
+        if (search.second && qr > 0) continue;
         const t0 = performance.now();
-        const results = m.readBarcodesFromPixmap(
-          pointer,
-          page.width,
-          page.height,
-          engineOptions(search.options, search.formats),
-        );
+        const n = engineSearch(m, page.luminance, pointer, page.width, page.height, search);
         elapsed += performance.now() - t0;
         if (i === 0) {
-          if (results.size() > 0 && Number.isNaN(firstVerdict)) firstVerdict = elapsed;
-          found += results.size();
+          qr = n;
+          if (n > 0 && Number.isNaN(firstVerdict)) firstVerdict = elapsed;
+          found += n;
         }
-        results.delete();
       }
     }
     return { firstVerdict, total: elapsed, found };

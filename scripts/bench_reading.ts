@@ -11,7 +11,8 @@
 // thorough search, its negative when it held nothing, as the app's first search.
 // A code counts as read when the centre of a symbol of a text read lies inside its polygon, each
 // polygon once; where a text is, comes from many searches of the photo in Node, so that the app
-// and the one search are counted alike.
+// and the one search are counted alike, and for a text none of them found, from the corners the
+// app's workers gave it.
 // At 1× every photo; at 6× (the slow phone of scripts/lib/slow_phone.ts, which needs root and a
 // cgroup v1 CPU controller; else 1× alone) every tenth, in the same run.
 // Prints a table per category and in all, and `target NAME: measured X, bound Y, met|missed`;
@@ -19,7 +20,7 @@
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { stillSearchPlan, type SearchPlanEntry } from '../src/rules/search_plan';
+import { measuredSearchPlan, type SearchPlanEntry } from '../src/rules/search_plan';
 import { applyFilter, filterScale, type Gray } from '../src/rules/luminance_filters';
 import { chromiumPath, quietChromiumArgs } from '../tests/support/chromium.mjs';
 import { buildApp, median, runBenchmark, type Targets } from './lib/bench';
@@ -61,7 +62,7 @@ const oneSearch: SearchPlanEntry = {
 /** Where each text is in a photo: the searches of the plan and more, the more the better. */
 const locators: SearchPlanEntry[] = [
   oneSearch,
-  ...stillSearchPlan,
+  ...measuredSearchPlan,
   { name: 'denoised', engine: { binarizer: 'LocalAverage', tryDenoise: true } },
   { name: 'global denoised', engine: { binarizer: 'GlobalHistogram', tryDenoise: true } },
   { name: 'doubled', filter: { kind: 'upscale' }, engine: { binarizer: 'LocalAverage' } },
@@ -109,9 +110,17 @@ function locate(engine: NodeEngine, picture: Gray): Located {
   return { where, oneSearch: texts, oneSearchMs: ms };
 }
 
-/** The photo's codes that the texts read are located in. */
-function credited(photo: AnnotatedPhoto, located: Located, texts: Iterable<string>): number {
-  const centres = [...texts].flatMap((t) => located.where.get(t) ?? []);
+/**
+ * The photo's codes that the texts read are located in: where the searches in Node found them,
+ * so that the app and the one search are counted alike, else where the app said they lie.
+ */
+function credited(
+  photo: AnnotatedPhoto,
+  located: Located,
+  texts: Iterable<string>,
+  told = new Map<string, Point[]>(),
+): number {
+  const centres = [...texts].flatMap((t) => located.where.get(t) ?? told.get(t) ?? []);
   return codesRead(photo.codes, centres).length;
 }
 
@@ -131,7 +140,8 @@ const watchReplies = `(() => {
     if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || v instanceof MessagePort) return;
     if (Array.isArray(v)) { for (const x of v) collect(x, depth + 1); return; }
     if (typeof v.text === 'string' && typeof v.format === 'string') {
-      w.reading.symbols.push({ text: v.text, format: v.format, at: performance.now() });
+      const corners = Array.isArray(v.corners) ? v.corners.map((c) => ({ x: c.x, y: c.y })) : undefined;
+      w.reading.symbols.push({ text: v.text, format: v.format, corners, at: performance.now() });
       return;
     }
     for (const k of Object.keys(v)) collect(v[k], depth + 1);
@@ -185,6 +195,8 @@ const clockAnswer = `(() => {
 interface AppAnswer {
   /** The QR codes' texts the workers handed the page. */
   texts: Set<string>;
+  /** Where the workers said each text's symbols lie, in the picture's pixels. */
+  centres: Map<string, Point[]>;
   /** From the pick to the answer drawn, and to the first verdict drawn (none for a message). */
   answeredMs: number;
   firstMs: number | undefined;
@@ -206,14 +218,21 @@ async function pickPhoto(page: Page, file: string): Promise<AppAnswer> {
       { polling: 50, timeout: answerTimeoutMs },
     )
   ).jsonValue()) as {
-    symbols: { text: string; format: string }[];
+    symbols: { text: string; format: string; corners?: Point[] }[];
     changeAt: number;
     firstAt?: number;
     answeredAt: number;
     answer: string;
   };
+  const qr = done.symbols.filter((s) => s.format === 'QRCode');
+  const centres = new Map<string, Point[]>();
+  for (const s of qr) {
+    if (s.corners?.length !== 4) continue;
+    centres.set(s.text, [...(centres.get(s.text) ?? []), centre(s.corners)]);
+  }
   return {
-    texts: new Set(done.symbols.filter((s) => s.format === 'QRCode').map((s) => s.text)),
+    texts: new Set(qr.map((s) => s.text)),
+    centres,
     answeredMs: done.answeredAt - done.changeAt,
     firstMs:
       done.answer === 'result' && done.firstAt !== undefined
@@ -346,9 +365,9 @@ async function main(targets: Targets): Promise<void> {
         photo,
         oneSearch: credited(photo, at, at.oneSearch),
         oneSearchMs: at.oneSearchMs,
-        app: credited(photo, at, a.texts),
+        app: credited(photo, at, a.texts, a.centres),
         appMs: a.answeredMs,
-        unlocated: [...a.texts].filter((t) => !at.where.has(t)).length,
+        unlocated: [...a.texts].filter((t) => !at.where.has(t) && !a.centres.has(t)).length,
       });
     }
     if (throttle) {
@@ -381,7 +400,7 @@ async function main(targets: Targets): Promise<void> {
   }
   const unlocated = figures.reduce((n, f) => n + f.unlocated, 0);
   if (unlocated > 0) {
-    console.log(`${unlocated} texts the app read were located by no search in Node (not counted)`);
+    console.log(`${unlocated} texts the app read were located nowhere (not counted)`);
   }
   const slowFigures = figures.flatMap((f) => (f.slow ? [f] : []));
   if (slowFigures.length > 0) {

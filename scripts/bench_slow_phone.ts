@@ -15,7 +15,8 @@
 //   camera screen met while searching code-free frames count;
 // - camera request → reply: the frames' decode requests and replies meanwhile;
 // - still, pick → verdict: a 12 MP JPEG phone photo of one credential picked through the file
-//   chooser, from the input's change event to the verdict drawn (and its first frame);
+//   chooser, from the input's change event to the verdict drawn (and its first frame); and the
+//   same desk without a code, to its "Can't detect qrcodes" drawn, every search made;
 // - throttle check, before each rate's figures: a fixed loop timed in the page's main thread and
 //   in a dedicated worker, and a fixed frame decoded by the app's camera-frame worker (through the
 //   decoding harness), each against the same unthrottled, as the slowdown reached;
@@ -78,6 +79,8 @@ const appearancesAt = (rate: number): number => (rate === targetRate ? 9 : 5);
 const picksAt = (rate: number): number => (rate === targetRate ? 5 : 3);
 const cameraVerdictBound = 700;
 const stillVerdictBound = 1500;
+/** A photo without a code is answered, every search of its plan made, within this. */
+const stillNothingBound = 4000;
 /** No main-thread task between a search's reply and its verdict drawn may take longer. */
 const longestTaskBound = 100;
 
@@ -712,6 +715,8 @@ interface PickFigures {
   check: ThrottleCheck | undefined;
   drawn: number[];
   settled: number[];
+  /** The photo of the same desk without a code: from its pick to its message drawn. */
+  nothing: number[];
   /** The longest main-thread task of each pick, from the pick to its verdict drawn. */
   longest: number[];
 }
@@ -729,7 +734,21 @@ async function pick(
   };
 }
 
-async function stillBench(file: string): Promise<PickFigures[]> {
+/** Picks `file`, which holds no code, and closes its message; ms to the message drawn. */
+async function pickNothing(page: Page, file: string, pauseMs: number): Promise<number> {
+  const p = await pickFile(page, file);
+  if (!p.outcome.includes("Can't detect qrcodes")) {
+    throw new Error(`The photo without a code read as ${p.outcome}`);
+  }
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByTestId('busy-overlay').waitFor({ state: 'detached' });
+  await page.waitForTimeout(pauseMs);
+  return p.settled;
+}
+
+async function stillBench(file: string, nothingFile: string): Promise<PickFigures[]> {
   const session = await launch();
   const figures: PickFigures[] = [];
   try {
@@ -755,13 +774,17 @@ async function stillBench(file: string): Promise<PickFigures[]> {
         // longer.
         await backHome(page, 1000 * rate);
       }
+      const nothing: number[] = [];
+      for (let i = 0; i < picksAt(rate); i++)
+        nothing.push(await pickNothing(page, nothingFile, 1000 * rate));
       const list = (values: number[]): string => values.map((v) => Math.round(v)).join(', ');
       console.log(
         `still ${photo.width}x${photo.height} JPEG ${rate}×: pick → verdict drawn ${list(settled)} ms ` +
           `(median ${ms(median(settled))}), its first frame ${list(drawn)} ms (median ${ms(median(drawn))}); ` +
-          `the longest main-thread task ${list(longest)} ms; ${formatCheck(check)}; ${load()}`,
+          `the longest main-thread task ${list(longest)} ms; without a code, pick → message ` +
+          `${list(nothing)} ms (median ${ms(median(nothing))}); ${formatCheck(check)}; ${load()}`,
       );
-      figures.push({ rate, check, drawn, settled, longest });
+      figures.push({ rate, check, drawn, settled, nothing, longest });
     }
   } finally {
     await close(session);
@@ -859,6 +882,10 @@ function table(camera: Map<number, RateFigures[]>, still: PickFigures[]): void {
     const f = stillAt(r);
     return f && verdict(f.settled, f.drawn);
   });
+  row(`12 MP JPEG without a code picked → message drawn`, (r) => {
+    const f = stillAt(r);
+    return f && spread(f.nothing);
+  });
   for (const size of sizes)
     row(`throttle check, camera ${size.height}p`, (r) => checkOf(at(size, r)));
   row('throttle check, still', (r) => checkOf(stillAt(r)));
@@ -876,6 +903,7 @@ async function main(): Promise<void> {
     );
   await makeFixtures();
   const photoFile = await stillPhotoFile(photo);
+  const nothingFile = await stillPhotoFile(photo, { withCode: false });
   buildApp(buildDir, 'e2e');
   mkdirSync(pagesDir, { recursive: true });
   writeFileSync(join(pagesDir, 'spin.js'), spinWorker);
@@ -895,7 +923,7 @@ async function main(): Promise<void> {
     const camera = new Map<number, RateFigures[]>();
     for (const size of sizes)
       if (parts.has(`camera-${size.height}`)) camera.set(size.height, await cameraBench(size));
-    const still = parts.has('still') ? await stillBench(photoFile) : [];
+    const still = parts.has('still') ? await stillBench(photoFile, nothingFile) : [];
     table(camera, still);
     if (cpuProblem) {
       console.log(`slow phone targets skipped: ${cpuProblem}`);
@@ -926,6 +954,14 @@ async function main(): Promise<void> {
           `${ms(first)} (median of ${s?.settled.length ?? 0}; ${formatCheck(s?.check)})`,
           ms(stillVerdictBound),
           first <= stillVerdictBound,
+        );
+      const nothing = median(s?.nothing ?? []);
+      if (parts.has('still'))
+        targets.report(
+          `slow phone ${targetRate}x still 12 MP without a code answered`,
+          `${ms(nothing)} (median of ${s?.nothing.length ?? 0})`,
+          ms(stillNothingBound),
+          nothing <= stillNothingBound,
         );
       const longest = Math.max(0, ...(s?.longest ?? []));
       if (parts.has('still'))

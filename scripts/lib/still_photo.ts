@@ -12,17 +12,21 @@ import { fixturesDir } from '../../tests/support/fixtures';
 export const stillPhotoDir = join(fixturesDir, 'still');
 
 /**
- * The photo of the genuine credential (.fixtures/credentials/genuine.txt) at this size, as a
- * file under `stillPhotoDir`; made once (it takes several seconds), remade when its inputs
+ * The photo of the genuine credential (.fixtures/credentials/genuine.txt) at this size (or of
+ * the same desk without it), as a file under `stillPhotoDir`; made once (it takes several seconds), remade when its inputs
  * change. Call after the fixtures are made.
  */
-export async function stillPhotoFile(size: { width: number; height: number }): Promise<string> {
+export async function stillPhotoFile(
+  size: { width: number; height: number },
+  { withCode = true }: { withCode?: boolean } = {},
+): Promise<string> {
   const { width, height } = size;
-  const file = join(stillPhotoDir, `photo-${width}x${height}.jpg`);
+  const name = `${width}x${height}${withCode ? '' : '-nocode'}`;
+  const file = join(stillPhotoDir, `photo-${name}.jpg`);
   const text = readFileSync(join(fixturesDir, 'credentials', 'genuine.txt'), 'utf8');
   const inputs = [text, readFileSync(import.meta.filename), sharp.versions.vips, file];
-  await makeUnlessStamped(join(stillPhotoDir, `${width}x${height}`), inputs, async () => {
-    writeAtomic(file, await stillPhoto(text, { width, height }));
+  await makeUnlessStamped(join(stillPhotoDir, name), inputs, async () => {
+    writeAtomic(file, await stillPhoto(text, { width, height, withCode }));
   });
   return file;
 }
@@ -34,6 +38,8 @@ export interface StillPhotoOptions {
   codeFraction?: number;
   quality?: number;
   seed?: number;
+  /** False: the desk alone, no paper on it. */
+  withCode?: boolean;
 }
 
 /** A 3 × 3 projective map, row by row: (x, y, 1) ↦ (a x + b y + c, d x + e y + f) / (g x + h y + 1). */
@@ -104,7 +110,7 @@ function smoothField(width: number, height: number, cell: number, next: () => nu
 
 /** The JPEG bytes of the photo holding `text` in one QR code. */
 export async function stillPhoto(text: string, options: StillPhotoOptions): Promise<Buffer> {
-  const { width, height, codeFraction = 0.42, quality = 90, seed = 7 } = options;
+  const { width, height, codeFraction = 0.42, quality = 90, seed = 7, withCode = true } = options;
   let s = seed >>> 0 || 1;
   const next = (): number => {
     s ^= s << 13;
@@ -152,7 +158,7 @@ export async function stillPhoto(text: string, options: StillPhotoOptions): Prom
       let r: number;
       let gr: number;
       let bl: number;
-      if (u > -margin && u < 1 + margin && v > -margin && v < 1 + margin) {
+      if (withCode && u > -margin && u < 1 + margin && v > -margin && v < 1 + margin) {
         const mx = Math.floor(u * count) - 4;
         const my = Math.floor(v * count) - 4;
         const ink =

@@ -21,8 +21,13 @@ function decodeFrame(
   let buffer: Uint8Array | undefined;
   try {
     const frame = rebuildFrame(planes, (size) => (buffer = reader.allocate(size)));
-    if (!frame) return undefined;
-    const picture = { bytes: frame.buffer, dataWidth: frame.width, dataHeight: frame.height };
+    if (!frame || !buffer) return undefined;
+    // A filtered search allocates beside the frame, which may move the engine's memory.
+    const picture = () => ({
+      bytes: (buffer = reader.current(buffer as Uint8Array)),
+      dataWidth: frame.width,
+      dataHeight: frame.height,
+    });
     return searchOnce(reader, picture, 'cameraFrame', search);
   } finally {
     if (buffer) reader.release(buffer);

@@ -47,6 +47,11 @@ export interface PictureOptions {
    * was, how far it has come is told by the finds.
    */
   onProgress?: (page: number, pages: number) => void;
+  /**
+   * The first search of the picture (or of a document's page) found nothing, before any symbol
+   * was found, and the plan's other searches go on.
+   */
+  onSearchGoesOn?: () => void;
 }
 
 /** One page of a file, drawn. */
@@ -162,7 +167,7 @@ const onPage = (symbols: DecodedSymbol[] | undefined, page: number | undefined) 
 export function decodePicture(
   file: Blob,
   decoders: ImageDecoderSource,
-  { signal, onRead, onProgress }: PictureOptions = {},
+  { signal, onRead, onProgress, onSearchGoesOn }: PictureOptions = {},
 ): Promise<PictureOutcome> {
   const outcome = deferred<PictureOutcome>();
   const finds = new Finds();
@@ -187,7 +192,13 @@ export function decodePicture(
         } else {
           const decoder = next ?? decoders.take();
           next = undefined;
-          const { steps } = decoder.decodeBitmap(read.bitmap, signal);
+          // A document's page gets the other looks at QR codes only while it has shown none:
+          // they cost a third of a page's search again, on each of many pages.
+          const { steps } = decoder.decodeBitmap(
+            read.bitmap,
+            signal,
+            page === undefined ? 'always' : 'untilFound',
+          );
           for (const [i, step] of steps.entries()) {
             const searched = await step;
             if (searched.kind === 'failed') {
@@ -202,6 +213,7 @@ export function decodePicture(
             // The next page's worker starts once this page's first search has ended, so that it
             // does not slow the search that gives the first verdict.
             if (i === 0 && page !== undefined && page < pages) next = decoders.take();
+            if (i === 0 && !shown && steps.length > 1) onSearchGoesOn?.();
           }
         }
         // Once a verdict is up, the pages after it wait while the app is hidden: the one being

@@ -4,7 +4,7 @@
 // of the page's modules, nor the page anything of a worker's.
 import type { DecodedSymbol, FramePlane } from '../rules/types';
 import { noSymbols, type DecodeOutcome } from './outcome';
-import type { SearchName } from './search';
+import type { SearchName, SecondLooks } from './search';
 
 export enum IsoCommand {
   /** Controller to worker: decode the frame in `planes`. */
@@ -45,7 +45,8 @@ export interface CameraFrameStart {
  * picture, in one of two forms, each with the port for its replies, one for each search of the
  * still-image plan, in turn (what that search adds, or `undefined` for nothing):
  * - `luminance`: the picture's luminance (one byte a pixel), already built by the page;
- * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band.
+ * - `bitmap`: the decoded picture itself, whose pixels the worker reads band by band;
+ * `looks` says whether the plan's other looks at QR codes are made after a find (see `SecondLooks`).
  */
 export type StillImageStart =
   | { kind: 'engine'; engine: WebAssembly.Module }
@@ -56,8 +57,9 @@ export type StillImageStart =
       luminance: Uint8Array;
       width: number;
       height: number;
+      looks?: SecondLooks;
     }
-  | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap };
+  | { kind: 'bitmap'; replyPort: MessagePort; bitmap: ImageBitmap; looks?: SecondLooks };
 
 export type StillImageReply = DecodedSymbol[] | undefined;
 

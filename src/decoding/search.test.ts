@@ -16,12 +16,14 @@ import {
   type LuminancePicture,
 } from '../platform/barcode';
 import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../rules/decode_options';
+import { cameraSearchPlan, stillSearchPlan } from '../rules/search_plan';
 import { luminance } from '../rules/luminance';
 import type { DecodedSymbol } from '../rules/types';
 import {
   newSymbols,
   plannedSearch,
   searchInTurn,
+  searchMade,
   searchOnce,
   searchPlans,
   withoutPhantoms,
@@ -50,20 +52,58 @@ const texts = (found: readonly { text: string }[] | undefined) => found?.map((s)
 
 describe('the plans', () => {
   it.each([
-    ['stillImage', stillImageDecodeOptions],
-    ['cameraFrame', cameraFrameDecodeOptions],
+    ['stillImage', stillImageDecodeOptions, stillSearchPlan],
+    ['cameraFrame', cameraFrameDecodeOptions, cameraSearchPlan],
   ] as const)(
-    '%s: QR codes alone first, then every symbology, under its options',
-    (source, options) => {
-      expect(searchPlans[source]).toEqual([
-        { name: 'qr', formats: 'qr', options },
-        { name: 'all', formats: 'all', options },
-      ]);
+    '%s: QR codes alone first, then the other looks at QR codes, then every symbology',
+    (source, options, looks) => {
+      const plan = searchPlans[source];
+      expect(plan[0]).toEqual({ name: 'qr', formats: 'qr', options });
+      expect(plan.slice(1, -1)).toEqual(
+        looks.map((look) => ({
+          name: look.name,
+          formats: 'qr',
+          // The negative only where the look asks for it: the first search has tried it.
+          options: { ...options, alsoInverted: false },
+          filter: look.filter,
+          engine: look.engine,
+          second: true,
+        })),
+      );
+      expect(plan.at(-1)).toEqual({ name: 'all', formats: 'all', options });
+      expect(new Set(plan.map((s) => s.name)).size).toBe(plan.length);
       // A request that names no search, or one the plan has not, gets the full one.
-      expect(plannedSearch(source, undefined)).toBe(searchPlans[source][1]);
-      expect(plannedSearch(source, 'qr')).toBe(searchPlans[source][0]);
+      expect(plannedSearch(source, undefined)).toBe(plan.at(-1));
+      expect(plannedSearch(source, 'no such search')).toBe(plan.at(-1));
+      expect(plannedSearch(source, 'qr')).toBe(plan[0]);
+      for (const look of looks) expect(plannedSearch(source, look.name).filter).toBe(look.filter);
     },
   );
+
+  it("hands each look's binarizer, denoising and downscaling to the engine", () => {
+    const usual = engineOptions(stillImageDecodeOptions, 'qr');
+    expect(usual).toMatchObject({ binarizer: 0, tryDenoise: false, formats: 'QRCode' });
+    const look = engineOptions(cameraFrameDecodeOptions, 'qr', {
+      binarizer: 'GlobalHistogram',
+      tryDenoise: true,
+      tryDownscale: false,
+      downscaleFactor: 2,
+      downscaleThreshold: 300,
+    });
+    expect(look).toEqual({
+      ...usual,
+      tryHarder: true,
+      binarizer: 1,
+      tryDenoise: true,
+      tryDownscale: false,
+      downscaleFactor: 2,
+      downscaleThreshold: 300,
+    });
+    expect(engineOptions(stillImageDecodeOptions, 'qr', { binarizer: 'FixedThreshold' })).toEqual({
+      ...usual,
+      binarizer: 2,
+    });
+  });
 });
 
 describe('one text, one symbol', () => {
@@ -122,13 +162,79 @@ describe('searches in turn', () => {
         for (const s of added ?? []) expect(s.corners).toHaveLength(4);
       },
     );
-    // The QR code first; the wider search finds it again and adds the EAN-13 alone.
+    // The QR code first; the other looks and the wider search find it again, and the wider
+    // search adds the EAN-13 alone.
     expect(told).toEqual([
       ['qr', [first]],
+      ...stillSearchPlan.map((look) => [look.name, undefined]),
       ['all', [ean]],
     ]);
-    // The picture is asked for anew before each search.
+    // The picture is asked for anew before each search (and after a filter's allocation).
+    expect(pictures).toBeGreaterThanOrEqual(searchPlans.stillImage.length);
+  });
+
+  it('once a search has found a symbol, skips the other looks when told to', () => {
+    const canvas = new Canvas(260, 260);
+    canvas.qr(first, 10, 10);
+    const told: [string, string[] | undefined][] = [];
+    let pictures = 0;
+    searchInTurn(
+      reader,
+      () => (pictures++, gray(canvas)),
+      searchPlans.stillImage,
+      (added, search) => told.push([search.name, texts(added)]),
+      { looks: 'untilFound' },
+    );
+    expect(told.map(([name]) => name)).toEqual(searchPlans.stillImage.map((s) => s.name));
+    expect(told.slice(1).every(([, added]) => added === undefined)).toBe(true);
+    // Only the first search and the wider one looked at the picture.
     expect(pictures).toBe(2);
+  });
+
+  /** A QR code of faint contrast, ink `ink` on ground `ground`: too faint for the first search. */
+  function faint(ink: number, ground: number): LuminancePicture {
+    const canvas = new Canvas(300, 300);
+    canvas.qr('VELNOR faint', 40, 40);
+    const bytes = canvas.luminance().map((v) => (v < 128 ? ink : ground));
+    return { bytes, dataWidth: 300, dataHeight: 300 };
+  }
+
+  it.each([
+    ['grey on light grey', 200, 220, 'darker light'],
+    ['dark grey on grey', 40, 58, 'lighter shadows'],
+  ])(
+    'a QR code %s, which the first search cannot read, is read by the look "%s"',
+    (_, ink, ground, look) => {
+      const picture = faint(ink, ground);
+      const told: [string, string[] | undefined][] = [];
+      searchInTurn(
+        reader,
+        () => picture,
+        searchPlans.stillImage,
+        (added, search) => added && told.push([search.name, texts(added)]),
+      );
+      // Found once, by the look that reads it, though later ones may read it again.
+      expect(told).toEqual([[look, ['VELNOR faint']]]);
+    },
+  );
+
+  it("a smaller picture's finds come in the picture's own pixels", () => {
+    const canvas = new Canvas(400, 400);
+    canvas.qr(first, 60, 60, { scale: 8 });
+    const picture = gray(canvas);
+    const [plain] = searchMade(reader, () => picture, searchPlans.stillImage[0] as PlannedSearch);
+    const halved: PlannedSearch = {
+      name: 'half',
+      formats: 'qr',
+      options: stillImageDecodeOptions,
+      filter: { kind: 'downscale', factor: 2 },
+    };
+    const [small] = searchMade(reader, () => picture, halved);
+    expect(small?.text).toBe(first);
+    for (const [i, corner] of (plain?.corners ?? []).entries()) {
+      expect(Math.abs((small?.corners[i]?.x ?? 0) - corner.x)).toBeLessThanOrEqual(3);
+      expect(Math.abs((small?.corners[i]?.y ?? 0) - corner.y)).toBeLessThanOrEqual(3);
+    }
   });
 
   it('a search that adds nothing is told as none', () => {
@@ -141,7 +247,7 @@ describe('searches in turn', () => {
       searchPlans.cameraFrame,
       (added) => told.push(texts(added)),
     );
-    expect(told).toEqual([[first], undefined]);
+    expect(told).toEqual([[first], ...searchPlans.cameraFrame.slice(1).map(() => undefined)]);
   });
 });
 

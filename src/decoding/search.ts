@@ -10,35 +10,74 @@ import type {
   SearchFormats,
 } from '../platform/barcode';
 import { cameraFrameDecodeOptions, stillImageDecodeOptions } from '../rules/decode_options';
+import {
+  applyFilter,
+  filteredSize,
+  filterScale,
+  type LuminanceFilter,
+} from '../rules/luminance_filters';
+import {
+  cameraSearchPlan,
+  stillSearchPlan,
+  type SearchEngineOptions,
+  type SearchPlanEntry,
+} from '../rules/search_plan';
 import type { Corner, DecodedSymbol, DecodeOptions } from '../rules/types';
 
 /** Where a picture comes from: each source has its plan, under its own options. */
 export type PictureSource = 'stillImage' | 'cameraFrame';
 
-/** The searches a plan can hold, by the name a request gives them. */
-export type SearchName = 'qr' | 'all';
+/**
+ * The searches a plan can hold, by the name a request gives them: 'qr', 'all', and the names of
+ * the other looks at QR codes (see `rules/search_plan`).
+ */
+export type SearchName = string;
 
 /** One search of a plan: what it looks for, under which options. */
 export interface PlannedSearch {
   readonly name: SearchName;
   readonly formats: SearchFormats;
   readonly options: DecodeOptions;
+  /** A filter over the luminance first; none: the picture as it is. */
+  readonly filter?: LuminanceFilter;
+  /** How the engine searches; its usual way when left out. */
+  readonly engine?: SearchEngineOptions;
+  /** Another look at QR codes the first search may have missed, rather than a search of its own. */
+  readonly second?: boolean;
 }
 
-function planUnder(options: DecodeOptions): readonly PlannedSearch[] {
+/** The QR search of `entry`, under `options`, inverting the picture only where it asks to. */
+function anotherLook(entry: SearchPlanEntry, options: DecodeOptions): PlannedSearch {
+  return Object.freeze({
+    name: entry.name,
+    formats: 'qr',
+    options: Object.freeze({ ...options, alsoInverted: entry.engine.alsoInverted ?? false }),
+    filter: entry.filter,
+    engine: entry.engine,
+    second: true,
+  });
+}
+
+function planUnder(
+  options: DecodeOptions,
+  looks: readonly SearchPlanEntry[],
+): readonly PlannedSearch[] {
   return Object.freeze([
     // QR codes alone first: credentials travel in them, and they are found in a tenth of the
     // time the search of every symbology takes.
     Object.freeze({ name: 'qr', formats: 'qr', options }),
+    // Then the other looks at QR codes, each cheaper than the search of every symbology, which
+    // reads QR codes no better than the first search did.
+    ...looks.map((entry) => anotherLook(entry, options)),
     Object.freeze({ name: 'all', formats: 'all', options }),
-  ] as const);
+  ] satisfies PlannedSearch[]);
 }
 
 /** Each source's searches, in the order they are made. */
 export const searchPlans: Readonly<Record<PictureSource, readonly PlannedSearch[]>> = Object.freeze(
   {
-    stillImage: planUnder(stillImageDecodeOptions),
-    cameraFrame: planUnder(cameraFrameDecodeOptions),
+    stillImage: planUnder(stillImageDecodeOptions, stillSearchPlan),
+    cameraFrame: planUnder(cameraFrameDecodeOptions, cameraSearchPlan),
   },
 );
 
@@ -137,20 +176,71 @@ function shown({ text, format, corners }: LocatedSymbol): DecodedSymbol {
 }
 
 /**
+ * The symbols of one search of `picture` (asked for anew whenever the engine's memory may have
+ * moved), in the picture's own pixels. A filtered picture is built in the engine's memory, so the
+ * engine reads it without a copy, and is let go after the search.
+ */
+export function searchMade(
+  reader: BarcodeReader,
+  picture: () => LuminancePicture,
+  search: PlannedSearch,
+): LocatedSymbol[] {
+  const { filter } = search;
+  if (filter === undefined) {
+    return reader.read(picture(), search.options, search.formats, search.engine);
+  }
+  const first = picture();
+  const size = filteredSize(filter, first.dataWidth, first.dataHeight);
+  const into = reader.allocate(size.width * size.height);
+  try {
+    // Asked for after the allocation, which may have moved the memory the picture lies in.
+    const from = picture();
+    applyFilter(
+      { bytes: from.bytes, width: from.dataWidth, height: from.dataHeight },
+      filter,
+      into,
+    );
+    const found = reader.read(
+      { bytes: into, dataWidth: size.width, dataHeight: size.height },
+      search.options,
+      search.formats,
+      search.engine,
+    );
+    const scale = filterScale(filter);
+    if (scale === 1) return found;
+    return found.map((s) => ({
+      ...s,
+      corners: s.corners.map(({ x, y }) => ({ x: x * scale, y: y * scale })),
+    }));
+  } finally {
+    reader.release(into);
+  }
+}
+
+/** Which searches of a plan are made: all of them, or its other looks only while none found any. */
+export type SecondLooks = 'always' | 'untilFound';
+
+/**
  * Makes `searches` on `picture` in turn, and tells `found` after each one the symbols it adds to
  * those found before (none is `undefined`). `picture` is asked for anew before each search: the
  * engine's memory, where the picture may lie, can move during one. Phantoms go before texts are
- * compared, so that one never hides a real symbol of the same text.
+ * compared, so that one never hides a real symbol of the same text. With `untilFound`, another
+ * look at QR codes is skipped (told as finding nothing) once a search has found a symbol.
  */
 export function searchInTurn(
   reader: BarcodeReader,
   picture: () => LuminancePicture,
   searches: readonly PlannedSearch[],
   found: (added: DecodedSymbol[] | undefined, search: PlannedSearch) => void,
+  { looks = 'always' }: { looks?: SecondLooks } = {},
 ): void {
   const known = new Set<string>();
   for (const search of searches) {
-    const symbols = withoutPhantoms(reader.read(picture(), search.options, search.formats));
+    if (search.second && looks === 'untilFound' && known.size > 0) {
+      found(undefined, search);
+      continue;
+    }
+    const symbols = withoutPhantoms(searchMade(reader, picture, search));
     const added = newSymbols(symbols.map(shown), known);
     found(added.length > 0 ? added : undefined, search);
   }
@@ -158,21 +248,18 @@ export function searchInTurn(
 
 /**
  * One search of `source`'s plan, the one named `name` (see `plannedSearch`): its symbols, each
- * text once, or `undefined` when it finds none.
+ * text once, or `undefined` when it finds none. `picture` as for `searchInTurn`, or the picture
+ * itself when it lies outside the engine's memory.
  */
 export function searchOnce(
   reader: BarcodeReader,
-  picture: LuminancePicture,
+  picture: LuminancePicture | (() => LuminancePicture),
   source: PictureSource,
   name: SearchName | undefined,
 ): DecodedSymbol[] | undefined {
   let symbols: DecodedSymbol[] | undefined;
   const search = plannedSearch(source, name);
-  searchInTurn(
-    reader,
-    () => picture,
-    [search],
-    (added) => (symbols = added),
-  );
+  const at = typeof picture === 'function' ? picture : () => picture;
+  searchInTurn(reader, at, [search], (added) => (symbols = added));
   return symbols;
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../tests/support/deferred';
 import { fakeEngine, FakeStillWorker, settle } from '../../tests/support/fake_workers';
 import { noSymbols, type DecodeOutcome } from './outcome';
+import { searchPlans } from './search';
 import {
   decodeImageInIsolate,
   everySymbol,
@@ -42,10 +43,12 @@ describe('a still-image decoder', () => {
     const t = deps();
     const decoder = startImageDecoder({ width: 40, height: 30 }, t.d);
     await decoder.rehearsed;
-    t.worker().answers = () => [symbols, [ean]];
+    const later = searchPlans.stillImage.slice(1, -1).map(() => undefined);
+    t.worker().answers = () => [symbols, ...later, [ean]];
     const search = decoder.decodeBitmap(bitmap());
+    expect(search.steps).toHaveLength(searchPlans.stillImage.length);
     expect(await search.steps[0]).toEqual({ kind: 'found', symbols });
-    expect(await search.steps[1]).toEqual({ kind: 'found', symbols: [ean] });
+    expect(await search.steps.at(-1)).toEqual({ kind: 'found', symbols: [ean] });
     expect(t.worker().kinds).toEqual(['engine', 'rehearse', 'bitmap']);
     await settle();
     expect(t.worker().terminated).toBe(true);
@@ -93,6 +96,23 @@ describe('a still-image decoder', () => {
     await search.steps[1];
     expect(t.worker().terminated).toBe(true);
     expect((picture as unknown as { closed: boolean }).closed).toBe(true);
+  });
+
+  it('called off after its first searches: those answered keep their finds, the rest end at once', async () => {
+    const t = deps();
+    const decoder = startImageDecoder(undefined, t.d);
+    t.worker().answers = () => 'hold';
+    const stop = new AbortController();
+    const search = decoder.decodeBitmap(bitmap(), stop.signal);
+    await settle();
+    t.worker().reply(undefined);
+    t.worker().reply(symbols);
+    expect(await search.steps[0]).toEqual(noSymbols);
+    expect(await search.steps[1]).toEqual({ kind: 'found', symbols });
+    stop.abort();
+    const rest = await Promise.all(search.steps.slice(2));
+    expect(rest).toEqual(rest.map(() => ({ kind: 'failed', reason: 'aborted' })));
+    expect(t.worker().terminated).toBe(true);
   });
 
   it('cancelled before its picture: nothing is sent, and the pixels stay with the caller', async () => {

@@ -6,7 +6,7 @@ import type { DecodedSymbol } from '../rules/types';
 import { pictureLuminance } from './luminance_kernel';
 import { failed, symbolsOf, type DecodeOutcome } from './outcome';
 import { rehearsedNote, type StillImageStart } from './protocol';
-import { searchPlans } from './search';
+import { searchPlans, type SecondLooks } from './search';
 import { WorkerBridge, type BridgedWorker } from './worker_bridge';
 
 /**
@@ -33,8 +33,11 @@ export interface StillImageDecoder {
     height: number,
     signal?: AbortSignal,
   ): PictureSearch;
-  /** As `decodePixels`, for a decoded picture, which is handed over to the worker and closed there. */
-  decodeBitmap(bitmap: ImageBitmap, signal?: AbortSignal): PictureSearch;
+  /**
+   * As `decodePixels`, for a decoded picture, which is handed over to the worker and closed
+   * there; `looks` as `SecondLooks` says (every search unless given).
+   */
+  decodeBitmap(bitmap: ImageBitmap, signal?: AbortSignal, looks?: SecondLooks): PictureSearch;
   /** Ends a decoder that will not be used; a later decode completes with `failed`. */
   cancel(): void;
   /** False once the decoder has completed, failed or been cancelled. */
@@ -173,11 +176,14 @@ export function startImageDecoder(
         };
       }, signal);
     },
-    decodeBitmap(bitmap, signal) {
+    decodeBitmap(bitmap, signal, looks) {
       markUsed();
       const search = searchOnce(async () => {
         const replyPort = bridge.takeReplyPort();
-        return { start: { kind: 'bitmap', replyPort, bitmap }, transfer: [replyPort, bitmap] };
+        return {
+          start: { kind: 'bitmap', replyPort, bitmap, looks },
+          transfer: [replyPort, bitmap],
+        };
       }, signal);
       // Closed once the last search has ended, whatever became of the worker.
       void search.steps.at(-1)?.finally(() => bitmap.close());

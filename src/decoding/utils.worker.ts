@@ -6,7 +6,7 @@ import { cameraFrameDecodeOptions } from '../rules/decode_options';
 import { luminance } from '../rules/luminance';
 import { openLuminanceKernel } from './luminance_kernel';
 import { rehearsedNote, type StillImageReply, type StillImageStart } from './protocol';
-import { searchInTurn, searchPlans } from './search';
+import { searchInTurn, searchPlans, type SecondLooks } from './search';
 import { warmUp } from './warm_up';
 
 /** Makes the plan's searches of the picture, built in the engine's memory, answering each. */
@@ -16,6 +16,7 @@ function searchPicture(
   picture: Uint8Array,
   width: number,
   height: number,
+  looks: SecondLooks = 'always',
 ): void {
   let bytes = picture;
   // Each search may grow the engine's memory, which empties older views of it.
@@ -24,8 +25,12 @@ function searchPicture(
     dataWidth: width,
     dataHeight: height,
   });
-  searchInTurn(reader, at, searchPlans.stillImage, (added) =>
-    replyPort.postMessage(added satisfies StillImageReply),
+  searchInTurn(
+    reader,
+    at,
+    searchPlans.stillImage,
+    (added) => replyPort.postMessage(added satisfies StillImageReply),
+    { looks },
   );
   replyPort.close();
 }
@@ -39,6 +44,7 @@ async function decodeBitmap(
   replyPort: MessagePort,
   bitmap: ImageBitmap,
   opening: Promise<BarcodeReader>,
+  looks: SecondLooks | undefined,
 ): Promise<void> {
   const reader = await opening;
   const { width, height } = bitmap;
@@ -58,7 +64,7 @@ async function decodeBitmap(
     });
     bitmap.close();
     if (!kernel) reader.release(scratch);
-    searchPicture(replyPort, reader, reader.current(picture), width, height);
+    searchPicture(replyPort, reader, reader.current(picture), width, height, looks);
   } finally {
     bitmap.close();
   }
@@ -124,11 +130,11 @@ self.onmessage = (event: MessageEvent<StillImageStart>) => {
         const reader = await engine;
         const picture = reader.allocate(start.width * start.height);
         picture.set(start.luminance.subarray(0, picture.length));
-        searchPicture(start.replyPort, reader, picture, start.width, start.height);
+        searchPicture(start.replyPort, reader, picture, start.width, start.height, start.looks);
       });
       break;
     case 'bitmap':
-      withEngine((engine) => decodeBitmap(start.replyPort, start.bitmap, engine));
+      withEngine((engine) => decodeBitmap(start.replyPort, start.bitmap, engine, start.looks));
       break;
   }
 };

@@ -10,7 +10,7 @@ const warmUpCode = [
 ];
 
 /**
- * One search over a small picture of a QR code, before the first frame: the engine compiles and
+ * Searches over a small picture of a QR code, before the first frame, with either binarizer: the engine compiles and
  * optimises its code as it first runs it, which made a new page's first frame take several times
  * longer than the next. A camera worker's frames that arrive meanwhile wait in its request port;
  * a still-image worker held ready runs it before its picture comes.
@@ -30,7 +30,10 @@ export function warmUp(reader: BarcodeReader): void {
         if ((row >> (20 - Math.floor(x / scale))) & 1) bytes[(top + y) * width + left + x] = 30;
       }
     }
-    reader.read({ bytes, dataWidth: width, dataHeight: height }, cameraFrameDecodeOptions);
+    const picture = { bytes, dataWidth: width, dataHeight: height };
+    reader.read(picture, cameraFrameDecodeOptions);
+    // The other looks at QR codes mostly binarize by the histogram: its code is warmed too.
+    reader.read(picture, cameraFrameDecodeOptions, 'qr', { binarizer: 'GlobalHistogram' });
   } catch {
     // Only a head start: a failure here shows again, and is handled, with the first frame.
   } finally {

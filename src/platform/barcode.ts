@@ -11,6 +11,7 @@ import {
   textModes,
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
+import type { SearchEngineOptions } from '../rules/search_plan';
 import type { Corner, DecodeOptions } from '../rules/types';
 import { barcodeEngineUrl, compileBarcodeEngine } from './barcode_wasm';
 import { deferred } from './deferred';
@@ -39,15 +40,20 @@ export class BarcodeEngineError extends Error {
 
 export type EngineOptions = Parameters<ZXingReaderModule['readBarcodesFromPixmap']>[3];
 
+/** The engine's usual way of searching: its local-average binarizer, nothing else tried. */
+export const usualEngine: SearchEngineOptions = Object.freeze({ binarizer: 'LocalAverage' });
+
 /**
  * The engine's own options for a search under `options`: the wrapper's defaults, every format
- * (or QR codes alone), and the three settings that must differ. The plain text mode, because the default one rewrites
- * control characters and GS1 data, which breaks every signature; no built-in inversion, because
- * it inverts even after a find (`read` runs its own second pass); and no cap on the symbols.
+ * (or QR codes alone), the binarizer, denoising and downscaling `engine` asks for, and the three
+ * settings that must differ. The plain text mode, because the default one rewrites control
+ * characters and GS1 data, which breaks every signature; no built-in inversion, because it
+ * inverts even after a find (`read` runs its own second pass); and no cap on the symbols.
  */
 export function engineOptions(
   options: DecodeOptions,
   formats: SearchFormats = 'all',
+  engine: SearchEngineOptions = usualEngine,
 ): EngineOptions {
   return {
     ...defaultReaderOptions,
@@ -55,7 +61,11 @@ export function engineOptions(
     tryHarder: options.tryHarder,
     tryInvert: false,
     maxNumberOfSymbols: 255,
-    binarizer: binarizers.indexOf('LocalAverage'),
+    binarizer: binarizers.indexOf(engine.binarizer),
+    tryDenoise: engine.tryDenoise ?? false,
+    tryDownscale: engine.tryDownscale ?? defaultReaderOptions.tryDownscale,
+    downscaleFactor: engine.downscaleFactor ?? defaultReaderOptions.downscaleFactor,
+    downscaleThreshold: engine.downscaleThreshold ?? defaultReaderOptions.downscaleThreshold,
     eanAddOnSymbol: eanAddOnSymbols.indexOf('Ignore'),
     textMode: textModes.indexOf('Plain'),
     characterSet: characterSets.indexOf('Unknown'),
@@ -133,12 +143,14 @@ export class BarcodeReader {
    * Every symbol the engine reports for one search of `formats` under `options`, in its order,
    * as it reports them (the same text may come twice, a phantom among them); none is an empty
    * list. With `alsoInverted`, a search that finds nothing is made once more on the inverted
-   * picture. Throws `BarcodeEngineError` when the engine itself fails.
+   * picture. `engine` says how the engine searches (its usual way unless given). Throws
+   * `BarcodeEngineError` when the engine itself fails.
    */
   read(
     picture: LuminancePicture,
     options: DecodeOptions,
     formats: SearchFormats = 'all',
+    engine?: SearchEngineOptions,
   ): LocatedSymbol[] {
     const { dataWidth, dataHeight, left = 0, top = 0 } = picture;
     const width = picture.width ?? dataWidth - left;
@@ -154,7 +166,7 @@ export class BarcodeReader {
     }
     if (width === 0 || height === 0) return [];
 
-    const searchOptions = engineOptions(options, formats);
+    const searchOptions = engineOptions(options, formats, engine);
     const own = this.#allocations.get(picture.bytes)?.pointer;
     let pointer: number;
     let copy: number | undefined;

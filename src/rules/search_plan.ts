@@ -27,8 +27,8 @@ const GH = 'GlobalHistogram';
 const LA = 'LocalAverage';
 
 /**
- * The still picture's searches after its first one (QR codes, LocalAverage, the negative when
- * the picture held nothing), in order: chosen one at a time on 134 phone photos of 262 codes in
+ * Searches after a picture's first one (QR codes, LocalAverage, the negative when the picture
+ * held nothing), in order: chosen one at a time on 134 phone photos of 262 codes in
  * hard conditions, each the one adding most codes per ms of search then. Measured in Node on a
  * desktop, the engine's QR search alone: the first search reads 199; each entry's codes added
  * in turn, and its ms (filter and search) on a 12 MP picture without a code, where the first
@@ -45,7 +45,7 @@ const LA = 'LocalAverage';
  * a 3 × 3 median, sharpening, the doubled picture (+6 for 169 ms), contrast equalisation (+12
  * for 109 ms, nearly all of them read by the entries above).
  */
-export const stillSearchPlan: readonly SearchPlanEntry[] = Object.freeze([
+export const measuredSearchPlan: readonly SearchPlanEntry[] = Object.freeze([
   { name: 'lighter shadows', filter: { kind: 'gamma', gamma: 0.5 }, engine: { binarizer: GH } },
   { name: 'darker light', filter: { kind: 'gamma', gamma: 3 }, engine: { binarizer: GH } },
   { name: 'darker', filter: { kind: 'gamma', gamma: 2 }, engine: { binarizer: GH } },
@@ -59,10 +59,18 @@ export const stillSearchPlan: readonly SearchPlanEntry[] = Object.freeze([
 ]);
 
 /**
- * A camera frame's searches, the next one a frame, in turn with the frame's search of today:
- * the still plan's entries that cost a 1080p frame without a code less than that search does
- * (0.6 to 0.7 times, the filter's pass over the frame's luminance included).
+ * The still picture's searches after its first: the measured ones that binarize by the
+ * histogram, 65 of the 128 ms for 23 of the 28 codes. With the two that binarize locally, a
+ * phone six times slower took 4.25 s to answer a 12 MP photo without a code, past the 4 s it
+ * may take; without them 3.5 s.
  */
-export const cameraSearchPlan: readonly SearchPlanEntry[] = Object.freeze(
-  stillSearchPlan.filter((entry) => entry.engine.binarizer === GH),
+export const stillSearchPlan: readonly SearchPlanEntry[] = Object.freeze(
+  measuredSearchPlan.filter((entry) => entry.engine.binarizer === GH),
 );
+
+/**
+ * A camera frame's other looks, one a frame in turn with its first search: the still picture's,
+ * each costing a 1080p frame without a code less than that search does (0.6 to 0.7 times, the
+ * filter's pass over the frame's luminance included).
+ */
+export const cameraSearchPlan: readonly SearchPlanEntry[] = stillSearchPlan;

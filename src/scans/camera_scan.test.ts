@@ -8,8 +8,15 @@ import type { FrameOutcome } from '../decoding/decoder';
 import { failed, noSymbols, type DecodeOutcome } from '../decoding/outcome';
 import type { CameraDescription, FlashMode } from '../platform/camera';
 import type { Finds } from '../decoding/finds';
+import { searchPlans } from '../decoding/search';
 import type { DecodedSymbol, FramePlane } from '../rules/types';
-import { CameraScan, type CameraScanDeps, type ScanCamera, type ScanWorker } from './camera_scan';
+import {
+  CameraScan,
+  frameTurns,
+  type CameraScanDeps,
+  type ScanCamera,
+  type ScanWorker,
+} from './camera_scan';
 import { ScanOwner } from './scan_owner';
 
 /** Lets every pending promise reaction run. */
@@ -863,6 +870,29 @@ describe('QR codes first, and every symbology beside', () => {
     }
     expect(t.worker.requests).toHaveLength(5);
     expect(t.laterWorker.requests).toHaveLength(2);
+  });
+
+  it('each frame searched takes the next of the QR searches in turn, a still scene each half second', async () => {
+    const t = await streaming();
+    // The first search every other frame, one of the other looks between.
+    const looks = searchPlans.cameraFrame.slice(1, -1).map((s) => s.name);
+    expect(looks.length).toBeGreaterThan(0);
+    expect(frameTurns).toEqual(looks.flatMap((look) => ['qr', look]));
+    const made: (string | undefined)[] = [];
+    const turns = frameTurns.length + 3;
+    for (let i = 0; i < turns; i++) {
+      // A still scene that held nothing: searched again each half second, with the next search.
+      t.clock.now = i * 500;
+      await t.camera().offer(stillFrame());
+      made.push(t.worker.pending.search);
+      t.worker.pending.answer(noSymbols);
+      await flush();
+      t.laterWorker.requests.at(-1)?.answer(noSymbols);
+      await flush();
+    }
+    expect(made).toEqual(
+      Array.from({ length: turns }, (_, i) => frameTurns[i % frameTurns.length]),
+    );
   });
 
   it('a still scene rests: its frames are passed over until it changes, or for half a second at most', async () => {

@@ -18,11 +18,20 @@ import { DarkSceneWatch, sampledLuminance } from '../rules/dark_scene';
 import type { ScanOwner, ScanTicket } from './scan_owner';
 
 /**
- * Each frame gets the camera plan's first search, on the frame worker; the later ones are made
- * on a second worker, of a frame the first found nothing in, or of the frame whose symbols it
- * found, for what else that frame holds.
+ * Each frame gets one of the camera plan's QR searches on the frame worker, the next in turn:
+ * the first search every other frame, so a plain code is read as soon as it always was, and one
+ * of the other looks at QR codes in between, so a code the first cannot read is tried by each of
+ * them within a few frames. The searches of every symbology are made on a second worker, of a
+ * frame the first found nothing in, or of the frame whose symbols it found, for what else that
+ * frame holds.
  */
-const [firstSearch, ...laterSearches] = searchPlans.cameraFrame;
+const [firstSearch, ...otherLooks] = searchPlans.cameraFrame.filter((s) => s.formats === 'qr');
+export const frameTurns: readonly string[] = Object.freeze(
+  otherLooks.length === 0
+    ? [firstSearch?.name ?? 'qr']
+    : otherLooks.flatMap((look) => [firstSearch?.name ?? 'qr', look.name]),
+);
+const laterSearches = searchPlans.cameraFrame.filter((s) => s.formats !== 'qr');
 
 /** The frame stream starts no earlier than this after the scan was set up. */
 export const startDelayMs = 1000;
@@ -171,6 +180,8 @@ export class CameraScan extends Store<CameraScanView> {
   readonly #wideRest = new SceneRest(wideRestAtMostMs);
   /** The second worker has a frame. */
   #laterBusy = false;
+  /** Which of `frameTurns` the next frame searched gets. */
+  #turn = 0;
 
   constructor(deps: CameraScanDeps) {
     super(viewBeforeSetUp);
@@ -438,13 +449,15 @@ export class CameraScan extends Store<CameraScanView> {
   }
 
   /**
-   * One frame to the worker, for the plan's first search; the frame comes back with the
-   * outcome, to be searched again or copied into.
+   * One frame to the worker, for the next of its searches in turn (`frameTurns`); the frame comes
+   * back with the outcome, to be searched again or copied into.
    */
   async tryDecodeImage(planes: FramePlane[], stop: AbortSignal): Promise<FrameOutcome> {
     this.isDecoding = true;
+    const search = frameTurns[this.#turn % frameTurns.length];
+    this.#turn = (this.#turn + 1) % frameTurns.length;
     try {
-      return await this.frameWorker.decode(planes, stop, { search: firstSearch?.name, keep: true });
+      return await this.frameWorker.decode(planes, stop, { search, keep: true });
     } finally {
       this.isDecoding = false;
     }

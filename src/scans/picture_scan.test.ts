@@ -27,6 +27,8 @@ interface Reading {
   signal: AbortSignal;
   read(): void;
   outcome(o: PictureOutcome): void;
+  /** The first search found nothing, and the others go on. */
+  goesOn(): void;
 }
 
 function flow(options: { loads?: boolean; frames?: 'held' } = {}) {
@@ -38,7 +40,7 @@ function flow(options: { loads?: boolean; frames?: 'held' } = {}) {
   const stack = { top: 1 as number | undefined };
   let holds = 0;
   const decoding: PictureDecoding = {
-    decodePicture: (file, _decoder, { signal, onRead }) =>
+    decodePicture: (file, _decoder, { signal, onRead, onSearchGoesOn }) =>
       new Promise<PictureOutcome>((resolve) => {
         signal?.addEventListener('abort', () => log.push('decode called off'), { once: true });
         readings.push({
@@ -46,6 +48,7 @@ function flow(options: { loads?: boolean; frames?: 'held' } = {}) {
           signal: signal as AbortSignal,
           read: () => onRead?.(),
           outcome: resolve,
+          goesOn: () => onSearchGoesOn?.(),
         });
       }),
     HeldImageDecoders: class {
@@ -117,6 +120,34 @@ describe('a picked picture', () => {
     expect(t.log).toEqual(['picker', 'result credential']);
     expect(t.owner.running).toBeUndefined();
   });
+
+  it.each([
+    ['a later search finds a code', found, 'result credential'],
+    ['none finds one', { kind: 'none' } as PictureOutcome, "message Can't detect qrcodes"],
+  ])(
+    'says the search goes on once the first found nothing, until %s',
+    async (_, outcome, shown) => {
+      const t = flow();
+      t.scan.attach({ id: 1, variant: 'home' });
+      void t.scan.openFile(1);
+      t.picks[0]?.resolve(file());
+      await settle();
+      t.readings[0]?.read();
+      t.readings[0]?.goesOn();
+      expect(t.scan.stateOf(1)).toMatchObject({ isBusy: true, searchGoesOn: true });
+      t.readings[0]?.outcome(outcome);
+      await settle();
+      expect(t.log.at(-1)).toBe(shown);
+      expect(t.scan.stateOf(1).isBusy).toBe(false);
+      expect(t.scan.stateOf(1).searchGoesOn).toBeUndefined();
+      // A next pick starts without it.
+      void t.scan.openFile(1);
+      t.picks[1]?.resolve(file());
+      await settle();
+      expect(t.scan.stateOf(1)).toMatchObject({ isBusy: true });
+      expect(t.scan.stateOf(1).searchGoesOn).toBeUndefined();
+    },
+  );
 
   it.each([
     ['no readable picture', { kind: 'unreadable', detail: 'x' }, "Can't read the image"],

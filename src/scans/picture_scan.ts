@@ -26,6 +26,8 @@ export interface ScreenScanState {
   readonly isBusy: boolean;
   /** A long document's search, while no code has been found: the page it has come to, of how many. */
   readonly progress?: { readonly page: number; readonly pages: number };
+  /** No code has been found yet, and the searches go on. */
+  readonly searchGoesOn?: boolean;
   /** How often the flow has updated this screen's state (a result screen checks anew each time). */
   readonly updates: number;
 }
@@ -255,6 +257,10 @@ export class PictureScan extends Store<ScreenStates> {
       onProgress: (page, pages) => {
         if (!run.signal.aborted) this.#update(run.id, true, { page, pages });
       },
+      onSearchGoesOn: () => {
+        const { progress } = this.stateOf(run.id);
+        if (!run.signal.aborted) this.#update(run.id, true, progress, true);
+      },
     });
   }
 
@@ -269,8 +275,19 @@ export class PictureScan extends Store<ScreenStates> {
     if (!run.shown && this.#screens.has(run.id)) this.#update(run.id, false);
   }
 
-  #update(id: number, isBusy: boolean, progress?: ScreenScanState['progress']): void {
-    this.#setState(id, { isBusy, updates: this.stateOf(id).updates + 1, progress });
+  #update(
+    id: number,
+    isBusy: boolean,
+    progress?: ScreenScanState['progress'],
+    searchGoesOn?: boolean,
+  ): void {
+    const goesOn = searchGoesOn ?? (isBusy ? this.stateOf(id).searchGoesOn : undefined);
+    this.#setState(id, {
+      isBusy,
+      updates: this.stateOf(id).updates + 1,
+      progress,
+      ...(goesOn ? { searchGoesOn: true } : {}),
+    });
   }
 
   #setState(id: number, state: ScreenScanState | undefined): void {

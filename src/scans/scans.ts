@@ -74,11 +74,15 @@ export function usePictureScan(
   );
   const state = useSyncExternalStore(pictures.subscribe, () => pictures.stateOf(id));
   const { translate } = useLocalization();
-  const { progress } = state;
+  const { progress, searchGoesOn } = state;
   return {
     ...state,
     openFile: () => void pictures.openFile(id),
-    busyDetail: progress && fillIn(translate('pageOf'), progress),
+    busyDetail: progress
+      ? fillIn(translate('pageOf'), progress)
+      : searchGoesOn
+        ? translate('searchGoesOn')
+        : undefined,
     // A search long enough to tell its pages can be called off.
     busyCancel: progress && { label: translate('cancel'), onCancel: () => pictures.cancel(id) },
   };

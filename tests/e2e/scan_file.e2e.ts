@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { Canvas } from '../support/decoding_pictures';
 import { deferred } from '../support/deferred';
-import { credentialPicture, en, fixtures, repoRoot, translations } from './helpers';
+import { credentialPicture, credentialText, en, fixtures, repoRoot, translations } from './helpers';
 
 const top = (page: Page) => page.locator('.route-top');
 const groups = (page: Page) => top(page).getByTestId('result-group');
@@ -98,6 +100,26 @@ test.describe('scanning a picture file', () => {
       await expect(page.locator('.route')).toHaveCount(1);
     });
   }
+
+  test('a credential printed too faint for the first search is read by a later one', async ({
+    page,
+  }, testInfo) => {
+    // Grey on light grey: too little contrast for the engine's usual search, made here.
+    const canvas = new Canvas(640, 640, [220, 220, 220, 255]);
+    canvas.qr(credentialText('genuine'), 40, 40, {
+      ink: [200, 200, 200, 255],
+      ground: [220, 220, 220, 255],
+      scale: 3,
+    });
+    const file = testInfo.outputPath('faint.png');
+    await sharp(canvas.pixels, { raw: { width: 640, height: 640, channels: 4 } })
+      .png()
+      .toFile(file);
+    await openHome(page);
+    await pick(page, file);
+    await expect(groups(page)).toHaveCount(1);
+    await expect(groups(page).first()).toHaveAttribute('data-outcome', 'verified');
+  });
 
   // Pictures with alpha take the reader's other way (a canvas a band at a time), where the
   // colours must come out premultiplied as the picture reader gives them.
@@ -272,3 +294,28 @@ test.describe('home screen in Amharic', () => {
     await expect(lang).toHaveAccessibleName(`ENG, ${translations('am-ET').languageButton}`);
   });
 });
+
+for (const locale of ['en-US', 'am-ET'] as const) {
+  test.describe(`a large picture without a code (${locale})`, () => {
+    test.use({ locale, viewport: { width: 360, height: 740 } });
+    test('the overlay says the search goes on, then the message', async ({ page }, testInfo) => {
+      const canvas = new Canvas(4000, 3000);
+      canvas.scenery(7);
+      const file = testInfo.outputPath('nothing.png');
+      await sharp(canvas.pixels, { raw: { width: 4000, height: 3000, channels: 4 } })
+        .png({ compressionLevel: 1 })
+        .toFile(file);
+      const texts = translations(locale);
+      await page.goto('/');
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: texts.button2 }).first().click();
+      await (await chooser).setFiles(file);
+      const overlay = page.getByTestId('busy-overlay');
+      // Watched in the page at every frame: the line shows for a few tenths of a second here.
+      await overlay.getByText(texts.searchGoesOn as string).waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: testInfo.outputPath(`search-goes-on-${locale}.png`) });
+      await expect(page.getByRole('dialog')).toContainText("Can't detect qrcodes");
+      await expect(overlay).toHaveCount(0);
+    });
+  });
+}

@@ -1,6 +1,7 @@
 // One pick through the real picker of the app's home screen, clocked in the page: from the file
 // input's change event (the file chosen) to the animation frame after the first result group
-// with its outcome is in the top screen, and on to its page transition finished.
+// with its outcome is in the top screen, and on to its page transition finished; or to the
+// animation frame after the message dialog came, for a picture without a code.
 import type { Page } from 'playwright-core';
 
 export interface PickClock {
@@ -8,7 +9,7 @@ export interface PickClock {
   drawn: number;
   /** From the change event to the result screen's transition finished, in ms. */
   settled: number;
-  /** The first result group's outcome: `verified`, `notVerified`, … */
+  /** The first result group's outcome: `verified`, `notVerified`, …; or `message: ` and its text. */
   outcome: string;
   /** The change event, on the page's clock (`performance.now()`). */
   changeAt: number;
@@ -23,6 +24,16 @@ const clockPick = `(() => {
     w.stillPick.changeAt = performance.now();
     const found = () => document.querySelector('.route-top [data-testid="result-group"][data-outcome]');
     const watch = new MutationObserver(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      if (dialog) {
+        // No result: the message is the answer.
+        watch.disconnect();
+        requestAnimationFrame(() => {
+          w.stillPick.drawnAt = w.stillPick.settledAt = performance.now();
+          w.stillPick.outcome = 'message: ' + dialog.textContent;
+        });
+        return;
+      }
       const group = found();
       if (!group) return;
       watch.disconnect();
