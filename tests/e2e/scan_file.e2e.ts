@@ -306,16 +306,26 @@ for (const locale of ['en-US', 'am-ET'] as const) {
         .png({ compressionLevel: 1 })
         .toFile(file);
       const texts = translations(locale);
+      // Each change of the overlay is seen: its line may show for only a few tenths of a second.
+      await page.addInitScript((line) => {
+        const seen = new MutationObserver(() => {
+          const overlay = document.querySelector('[data-testid="busy-overlay"]');
+          if (overlay?.textContent?.includes(line)) (window as { goesOn?: boolean }).goesOn = true;
+        });
+        document.addEventListener('DOMContentLoaded', () =>
+          seen.observe(document.body, { subtree: true, childList: true, characterData: true }),
+        );
+      }, texts.searchGoesOn as string);
       await page.goto('/');
       const chooser = page.waitForEvent('filechooser');
       await top(page).getByRole('button', { name: texts.button2 }).first().click();
       await (await chooser).setFiles(file);
       const overlay = page.getByTestId('busy-overlay');
-      // Watched in the page at every frame: the line shows for a few tenths of a second here.
-      await overlay.getByText(texts.searchGoesOn as string).waitFor({ timeout: 20_000 });
-      await page.screenshot({ path: testInfo.outputPath(`search-goes-on-${locale}.png`) });
-      await expect(page.getByRole('dialog')).toContainText("Can't detect qrcodes");
+      await expect(page.getByRole('dialog')).toContainText("Can't detect qrcodes", {
+        timeout: 20_000,
+      });
       await expect(overlay).toHaveCount(0);
+      expect(await page.evaluate(() => (window as { goesOn?: boolean }).goesOn)).toBe(true);
     });
   });
 }
