@@ -308,7 +308,8 @@ function printTable(figures: PhotoFigures[], slow: boolean): void {
 }
 
 async function main(targets: Targets): Promise<void> {
-  const given = process.argv[2];
+  // The folder is named after `--`, or by VELNOR_BENCH_PHOTOS for a run of every benchmark.
+  const given = process.argv[2] ?? process.env.VELNOR_BENCH_PHOTOS;
   const dir = given === undefined ? undefined : resolve(given);
   const photos = dir === undefined ? undefined : listPhotos(dir);
   if (!photos || photos.length === 0) {
