@@ -1,6 +1,6 @@
 // Which searches read what the app's one search misses, on a folder of annotated phone photos
-// (scripts/lib/realphotos.ts; default ../shared/corpus/realphotos, or the folder given):
-//   npx tsx scripts/measure_search_plan.ts [DIR]
+// (scripts/lib/realphotos.ts), the folder given:
+//   npx tsx scripts/measure_search_plan.ts DIR
 // Each candidate search (a filter over the photo's luminance, then the engine under its options:
 // QR codes alone, the thorough search, as the app's still search) is made on every photo, in
 // Node with the app's engine. Printed: per candidate the codes read, those added over the app's
@@ -17,8 +17,9 @@ import type { SearchPlanEntry } from '../src/rules/search_plan';
 import { NodeEngine } from './lib/node_engine';
 import { centre, codesRead, listPhotos, photoLuminance, withoutCodes } from './lib/realphotos';
 
-const root = resolve(import.meta.dirname, '..');
-const dir = resolve(process.argv[2] ?? resolve(root, '../shared/corpus/realphotos'));
+// The folder of photos; each child process is handed it first too.
+const dir = resolve(process.argv[2] ?? '');
+const named = process.argv[2] !== undefined;
 
 const LA = 'LocalAverage';
 const GH = 'GlobalHistogram';
@@ -250,9 +251,13 @@ function greedy(results: CandidateResult[]): Picked[] {
 }
 
 async function main(): Promise<void> {
-  const photos = listPhotos(dir);
+  const photos = named ? listPhotos(dir) : undefined;
   if (!photos) {
-    console.log(`No folder of annotated photos at ${dir}: nothing measured.`);
+    console.log(
+      named
+        ? `No folder of annotated photos at ${dir}: nothing measured.`
+        : 'No folder of annotated photos given (npx tsx scripts/measure_search_plan.ts DIR).',
+    );
     return;
   }
   const codes = photos.reduce((n, p) => n + p.codes.length, 0);

@@ -30,3 +30,6 @@ export class ValueStore<T> extends Store<T> {
     this.set(next);
   }
 }
+
+/** What `useSyncExternalStore` subscribes to while the store it will read is not there yet. */
+export const noChanges = (): (() => void) => () => undefined;

@@ -2,6 +2,7 @@
 // camera and its frame worker load with the camera screen, not with the home screen.
 import { useSyncExternalStore } from 'react';
 import { useMountedObject } from '../platform/mounted';
+import { noChanges } from '../platform/store';
 import {
   CameraScan,
   cameraScanDeps,
@@ -10,8 +11,6 @@ import {
   type CameraScanView,
 } from './camera_scan';
 import { useScans } from './scans';
-
-const noChanges = (): (() => void) => () => undefined;
 
 /**
  * The calling camera screen's scan, made when the screen mounts and ended when it unmounts, so a

@@ -6,6 +6,7 @@ import { alert } from '../models/message_dialog';
 import { afterNextFrame } from '../platform/display';
 import { useLocalization } from '../platform/localization';
 import { useScreen, type Navigator } from '../platform/navigation';
+import { noChanges } from '../platform/store';
 import { pickImageFile } from '../platform/picker';
 import type { Routes } from '../routes';
 import { fillIn } from '../rules/shown_text';
@@ -87,8 +88,6 @@ export function usePictureScan(
     busyCancel: progress && { label: translate('cancel'), onCancel: () => pictures.cancel(id) },
   };
 }
-
-const noChanges = (): (() => void) => () => undefined;
 
 const noFinds = (): FindsState => nothingMore;
 const nothingMore: FindsState = Object.freeze({ symbols: Object.freeze([]), done: true });

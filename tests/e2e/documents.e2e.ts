@@ -254,7 +254,7 @@ test.describe('told from a picture', () => {
     ['documents/card.pdf', 'card.pdf', 'application/pdf', true],
     // A share or a pick often comes without a type, or with a general one: the header tells.
     ['documents/card.pdf', 'IMG-0001.png', 'application/octet-stream', true],
-    ['documents/card.pdf', 'shared', '', true],
+    ['documents/card.pdf', 'sent', '', true],
     // The name and the type decide nothing: a text named as a PDF, a picture typed as one.
     ['documents/not-a-pdf.pdf', 'not-a-pdf.pdf', 'application/pdf', false],
     ['credentials/genuine.png', 'Credential.pdf', 'application/pdf', false],
